@@ -1,0 +1,231 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { startTestService, type TestService } from '../test-helpers.ts'
+
+let svc: TestService
+beforeEach(async () => {
+  svc = await startTestService()
+})
+afterEach(async () => {
+  await svc.close()
+})
+
+const register = (body: unknown) => svc.call('POST', '/api/client/auth/register', { body })
+const login = (body: unknown) => svc.call('POST', '/api/client/auth/login', { body })
+
+describe('registration', () => {
+  it('creates an account with the starting balance and signs it in', async () => {
+    const res = await register({
+      username: '  小店老板 ',
+      password: 'secret123',
+      phone: '13800000001',
+    })
+    expect(res.status).toBe(200)
+    expect(res.body.code).toBe(200)
+    expect(res.body.message).toBe('注册成功，已赠送 20 次调用')
+    expect(res.body.data.user).toMatchObject({
+      username: '小店老板',
+      phone: '13800000001',
+      balance: 20,
+      total_calls: 0,
+    })
+    expect(res.body.data.user.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+08:00$/)
+    expect(res.body.data.user).not.toHaveProperty('password_hash')
+    const me = await svc.call('GET', '/api/client/auth/userinfo', { token: res.body.data.token })
+    expect(me.body.data.username).toBe('小店老板')
+  })
+
+  it.each([
+    [{ username: 'a', password: 'secret123' }, '用户名需为2-20个字符'],
+    [{ username: 'x'.repeat(21), password: 'secret123' }, '用户名需为2-20个字符'],
+    [{ username: '   ', password: 'secret123' }, '用户名需为2-20个字符'],
+    [{ username: 'shop', password: '12345' }, '密码至少6位'],
+    [{ username: 'shop', password: 'p'.repeat(33) }, '密码最多32位'],
+    [{ username: 'shop', password: 'secret123', phone: '1380000000' }, '手机号格式不正确'],
+    [{ username: 'shop', password: 'secret123', phone: '23800000000' }, '手机号格式不正确'],
+    [{ username: { a: 1 }, password: 'secret123' }, '参数 username 格式不正确'],
+  ])('refuses %o with "%s" inside an HTTP 200 reply', async (body, message) => {
+    const res = await register(body)
+    expect(res.status).toBe(200)
+    expect(res.body.code).toBe(400)
+    expect(res.body.message).toBe(message)
+  })
+
+  it('refuses a taken name (in any letter case) and a taken phone', async () => {
+    await register({ username: 'Shop', password: 'secret123', phone: '13900000000' })
+    expect((await register({ username: 'shop', password: 'secret123' })).body.message).toBe(
+      '用户名已存在',
+    )
+    const phone = await register({ username: 'other', password: 'secret123', phone: '13900000000' })
+    expect(phone.body.message).toBe('该手机号已注册')
+  })
+
+  it('lets only one of two simultaneous registrations of a name through', async () => {
+    const replies = await Promise.all([
+      register({ username: 'twin', password: 'secret123' }),
+      register({ username: 'twin', password: 'secret123' }),
+    ])
+    expect(replies.map((r) => r.body.code).sort()).toEqual([200, 400])
+  })
+
+  it('says only "注册成功" when new accounts get no calls', async () => {
+    await svc.close()
+    svc = await startTestService({ NEW_USER_BALANCE: '0' })
+    const res = await register({ username: 'nogift', password: 'secret123' })
+    expect(res.body.message).toBe('注册成功')
+    expect(res.body.data.user.balance).toBe(0)
+  })
+
+  it('stores neither the password nor the token in the clear', async () => {
+    const res = await register({ username: 'safe', password: 'MyPlainPassword1' })
+    const row = svc.ctx.db.prepare('SELECT password_hash FROM users').get() as {
+      password_hash: string
+    }
+    expect(row.password_hash).toMatch(/^scrypt\$/)
+    expect(row.password_hash).not.toContain('MyPlainPassword1')
+    const tokens = svc.ctx.db.prepare('SELECT token_hash FROM auth_tokens').pluck().all()
+    expect(tokens).not.toContain(res.body.data.token)
+    expect(res.body.data.token).toMatch(/^[0-9a-f]{64}$/)
+  })
+})
+
+describe('sign-in', () => {
+  beforeEach(async () => {
+    await register({ username: 'seller', password: 'pass word', phone: '13700000000' })
+  })
+
+  it('accepts the user name or the phone, with the password as typed', async () => {
+    for (const username of ['seller', '13700000000']) {
+      const res = await login({ username, password: 'pass word' })
+      expect(res.body.code).toBe(200)
+      expect(res.body.data.user.username).toBe('seller')
+      expect(res.body.data.token).toMatch(/^[0-9a-f]{64}$/)
+    }
+  })
+
+  it('refuses a wrong password with code 401 inside HTTP 200, never an HTTP 401', async () => {
+    for (const body of [
+      { username: 'seller', password: 'password' },
+      { username: 'nobody', password: 'pass word' },
+    ]) {
+      const res = await login(body)
+      expect(res.status).toBe(200)
+      expect(res.body).toMatchObject({ code: 401, message: '用户名或密码错误' })
+    }
+  })
+
+  it('refuses a name after 10 wrong passwords, even with the right one', async () => {
+    for (let i = 0; i < 10; i++) await login({ username: 'seller', password: `wrong${i}` })
+    const res = await login({ username: 'seller', password: 'pass word' })
+    expect(res.body).toMatchObject({ code: 429, message: '尝试次数过多，请稍后再试' })
+    // another name is not affected
+    await register({ username: 'other', password: 'secret123' })
+    expect((await login({ username: 'other', password: 'secret123' })).body.code).toBe(200)
+  })
+})
+
+describe('token check', () => {
+  it('answers HTTP 401 with the expiry envelope for a missing, malformed or unknown token', async () => {
+    const token = await svc.signUp()
+    const cases: Record<string, string>[] = [
+      {},
+      { authorization: token },
+      { authorization: `Basic ${token}` },
+      { authorization: `Bearer ${'0'.repeat(64)}` },
+    ]
+    for (const headers of cases) {
+      const res = await svc.call('GET', '/api/client/auth/userinfo', { headers })
+      expect(res.status).toBe(401)
+      expect(res.body).toEqual({ code: 401, message: '登录已过期，请重新登录', data: null })
+    }
+  })
+
+  it('guards unknown and encoded "/api/client/" addresses too, and nothing outside them', async () => {
+    expect((await svc.call('GET', '/api/client/no-such-thing')).status).toBe(401)
+    expect((await svc.call('GET', '/api/%63lient/auth/userinfo')).status).toBe(401)
+    const token = await svc.signUp()
+    expect((await svc.call('GET', '/api/client/no-such-thing', { token })).status).toBe(404)
+    expect((await svc.call('GET', '/api/no-such-thing')).status).toBe(404)
+  })
+
+  it('treats an expired token as unknown', async () => {
+    await svc.close()
+    svc = await startTestService({ TOKEN_TTL_DAYS: '0' })
+    const token = await svc.signUp()
+    expect((await svc.call('GET', '/api/client/auth/userinfo', { token })).status).toBe(401)
+  })
+})
+
+describe('bad bodies', () => {
+  it('refuses unreadable JSON and an oversized body with an envelope, not a crash', async () => {
+    const bad = await svc.app.inject({
+      method: 'POST',
+      url: '/api/client/auth/login',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"username": ',
+    })
+    expect(bad.statusCode).toBe(400)
+    expect(JSON.parse(bad.body)).toMatchObject({ code: 400, message: '请求格式不正确' })
+
+    const huge = await svc.app.inject({
+      method: 'POST',
+      url: '/api/client/auth/register',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ username: 'x'.repeat(2 * 1024 * 1024) }),
+    })
+    expect(huge.statusCode).toBe(413)
+    expect(JSON.parse(huge.body).code).toBe(413)
+  })
+
+  it('reads an empty JSON body or a JSON list as no fields', async () => {
+    const empty = await svc.app.inject({
+      method: 'POST',
+      url: '/api/client/auth/login',
+      headers: { 'content-type': 'application/json' },
+      payload: '',
+    })
+    expect(JSON.parse(empty.body)).toMatchObject({ code: 400, message: '请填写用户名和密码' })
+    const list = await login([1, 2])
+    expect(list.body).toMatchObject({ code: 400, message: '请求格式不正确' })
+  })
+})
+
+describe('profile and password', () => {
+  it('sets, clears and refuses a phone number', async () => {
+    const token = await svc.signUp('phoneuser')
+    await register({ username: 'taken', password: 'secret123', phone: '13600000000' })
+    const put = (phone: string) =>
+      svc.call('PUT', '/api/client/auth/profile', { token, body: { phone } })
+    expect((await put('13500000000')).body).toMatchObject({ code: 200, message: '保存成功' })
+    expect((await svc.call('GET', '/api/client/auth/userinfo', { token })).body.data.phone).toBe(
+      '13500000000',
+    )
+    expect((await put('135')).body.message).toBe('手机号格式不正确')
+    expect((await put('13600000000')).body.message).toBe('该手机号已被使用')
+    expect((await put('')).body.code).toBe(200)
+    expect((await svc.call('GET', '/api/client/auth/userinfo', { token })).body.data.phone).toBe('')
+  })
+
+  it('changes the password, keeps the token in use and ends the other sessions', async () => {
+    const first = await svc.signUp('changer', 'oldpass1')
+    const second = (await login({ username: 'changer', password: 'oldpass1' })).body.data.token
+    const change = (body: unknown) =>
+      svc.call('POST', '/api/client/auth/change-password', { token: first, body })
+
+    const wrong = await change({ old_password: 'nope', new_password: 'newpass1' })
+    expect(wrong.status).toBe(200)
+    expect(wrong.body).toMatchObject({ code: 400, message: '当前密码错误' })
+    expect((await change({ old_password: 'oldpass1', new_password: '12345' })).body.message).toBe(
+      '新密码至少6位',
+    )
+    expect(
+      (await change({ old_password: 'oldpass1', new_password: 'newpass1' })).body,
+    ).toMatchObject({
+      code: 200,
+      message: '密码修改成功',
+    })
+    expect((await svc.call('GET', '/api/client/auth/userinfo', { token: first })).status).toBe(200)
+    expect((await svc.call('GET', '/api/client/auth/userinfo', { token: second })).status).toBe(401)
+    expect((await login({ username: 'changer', password: 'newpass1' })).body.code).toBe(200)
+    expect((await login({ username: 'changer', password: 'oldpass1' })).body.code).toBe(401)
+  })
+})

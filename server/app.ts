@@ -1,0 +1,211 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import fastifyStatic from '@fastify/static'
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import accounts from './accounts/index.ts'
+import { installAuth } from './accounts/auth.ts'
+import ai from './ai/index.ts'
+import billing from './billing/index.ts'
+import consumption from './consumption/index.ts'
+import type { AppContext, Area } from './context.ts'
+import { openDatabase } from './db.ts'
+import discovery from './discovery/index.ts'
+import { SecretBox, randomToken } from './lib/crypto.ts'
+import { devGuard } from './lib/dev.ts'
+import { ok, Refusal } from './lib/envelope.ts'
+import pictures from './pictures/index.ts'
+import platform from './platform/index.ts'
+import shelf from './shelf/index.ts'
+import type { Settings } from './settings.ts'
+
+/** The service's areas, in the order their migrations, routes and seeds run. */
+export const AREAS: Area[] = [
+  accounts,
+  ai,
+  pictures,
+  billing,
+  consumption,
+  discovery,
+  shelf,
+  platform,
+]
+
+export interface BuildOptions {
+  /** Fastify's logger options; off in tests. */
+  logger?: FastifyServerOptions['logger']
+  now?: () => number
+}
+
+/** Query keys whose values never reach the log. */
+const SECRET_QUERY_KEYS = /^(user_token|token|password|cookie|code|captchaCode)$/i
+
+function loggableUrl(url: string): string {
+  const [p, q] = url.split('?', 2)
+  if (!q) return url
+  const params = new URLSearchParams(q)
+  for (const key of [...params.keys()]) if (SECRET_QUERY_KEYS.test(key)) params.set(key, '***')
+  return `${p}?${params.toString()}`
+}
+
+function credentialKey(settings: Settings): string {
+  if (settings.credentialKey) return settings.credentialKey
+  // First start without the setting: make a key and keep it beside the database.
+  const file = path.join(settings.dataDir, 'credential.key')
+  if (!fs.existsSync(file)) {
+    fs.mkdirSync(settings.dataDir, { recursive: true })
+    fs.writeFileSync(file, randomToken(32), { mode: 0o600, flag: 'wx' })
+  }
+  return fs.readFileSync(file, 'utf8').trim()
+}
+
+const ERROR_TEXTS: Record<number, string> = {
+  400: '请求格式不正确',
+  404: '接口不存在',
+  405: '请求方法不支持',
+  413: '请求内容过大',
+  415: '不支持的请求格式',
+}
+
+export async function buildApp(
+  settings: Settings,
+  options: BuildOptions = {},
+): Promise<{ app: FastifyInstance; ctx: AppContext }> {
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: settings.bodyLimit,
+    trustProxy: false,
+  })
+  if (options.logger) {
+    // Requests are logged by path and redacted query only; headers are never logged.
+    app.addHook('onRequest', async (req) => {
+      req.log.debug({ method: req.method, url: loggableUrl(req.url) }, 'request')
+    })
+  }
+
+  const db = openDatabase(
+    settings.dataDir,
+    AREAS.flatMap((a) => a.migrations),
+  )
+  const ctx: AppContext = {
+    settings,
+    db,
+    log: app.log,
+    secrets: new SecretBox(credentialKey(settings)),
+    now: options.now ?? Date.now,
+  }
+  app.addHook('onClose', async () => db.close())
+
+  // JSON bodies: an empty body reads as no body (several POSTs send none with a JSON type).
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = String(body)
+    if (text.trim() === '') return done(null, undefined)
+    try {
+      done(null, JSON.parse(text))
+    } catch {
+      done(Object.assign(new Error('invalid JSON'), { statusCode: 400 }), undefined)
+    }
+  })
+
+  installCors(app, settings)
+  installAuth(app, ctx)
+
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (
+      req.url.startsWith('/api/') &&
+      String(reply.getHeader('content-type') ?? '').includes('json')
+    ) {
+      reply.header('content-type', 'application/json; charset=utf-8')
+      reply.header('cache-control', 'no-store')
+    }
+    return payload
+  })
+
+  app.setErrorHandler((err, req, reply) => {
+    if (err instanceof Refusal) return reply.code(200).send(err.toEnvelope())
+    const status = (err as { statusCode?: number }).statusCode ?? 500
+    if (status >= 500) {
+      req.log.error({ err, url: loggableUrl(req.url) }, 'request failed')
+      return reply.code(500).send({ code: 500, message: '服务器繁忙，请稍后重试', data: null })
+    }
+    return reply
+      .code(status)
+      .send({ code: status, message: ERROR_TEXTS[status] ?? '请求无效', data: null })
+  })
+
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/api/'))
+      return reply.code(404).send({ code: 404, message: '接口不存在', data: null })
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+  })
+
+  for (const area of AREAS) await area.routes?.(app, ctx)
+
+  app.post('/api/dev/reset', { preHandler: devGuard(ctx) }, async () => {
+    for (const area of [...AREAS].reverse()) area.clear?.(ctx)
+    db.prepare('DELETE FROM seed_runs').run()
+    await seedAreas(ctx)
+    return ok(null, '已重置')
+  })
+
+  await serveClient(app, settings)
+
+  for (const area of AREAS) area.start?.(ctx)
+  await seedAreas(ctx)
+  return { app, ctx }
+}
+
+/** Runs each area's seed once per database (a developer reset runs them again). */
+async function seedAreas(ctx: AppContext): Promise<void> {
+  ctx.db.exec('CREATE TABLE IF NOT EXISTS seed_runs (area TEXT PRIMARY KEY, at INTEGER NOT NULL)')
+  const done = new Set(ctx.db.prepare('SELECT area FROM seed_runs').pluck().all() as string[])
+  for (const area of AREAS) {
+    if (!area.seed || done.has(area.name)) continue
+    await area.seed(ctx)
+    ctx.db.prepare('INSERT INTO seed_runs (area, at) VALUES (?, ?)').run(area.name, ctx.now())
+  }
+}
+
+function installCors(app: FastifyInstance, settings: Settings): void {
+  const allowed = new Set(settings.allowedAppOrigins)
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = req.headers.origin
+    const url = req.url
+    if (!origin || !allowed.has(origin)) return
+    if (!(url.startsWith('/api/') || url.startsWith('/uploads/') || url.startsWith('/downloads/')))
+      return
+    reply.header('access-control-allow-origin', origin)
+    reply.header('vary', 'Origin')
+    reply.header(
+      'access-control-expose-headers',
+      'Content-Length, Content-Range, Accept-Ranges, Content-Type',
+    )
+    if (req.method === 'OPTIONS') {
+      reply.header('access-control-allow-methods', 'GET, HEAD, POST, PUT, DELETE')
+      reply.header('access-control-allow-headers', 'Authorization, Content-Type, Range')
+      reply.header('access-control-max-age', '600')
+      return reply.code(204).send()
+    }
+  })
+}
+
+async function serveClient(app: FastifyInstance, settings: Settings): Promise<void> {
+  app.get('/', async (_req, reply) => reply.redirect('/mobile/'))
+  app.get('/mobile', async (_req, reply) => reply.redirect('/mobile/'))
+  if (!fs.existsSync(path.join(settings.clientDir, 'index.html'))) {
+    app.log.warn(`no built client in ${settings.clientDir}; run "npm run build"`)
+    return
+  }
+  await app.register(fastifyStatic, {
+    root: settings.clientDir,
+    prefix: '/mobile/',
+    decorateReply: false,
+    setHeaders(res, filePath) {
+      const rel = path.relative(settings.clientDir, filePath)
+      if (rel === 'sw') res.header('content-type', 'text/javascript; charset=utf-8')
+      if (rel.startsWith(`assets${path.sep}`))
+        res.header('cache-control', 'public, max-age=31536000, immutable')
+      else res.header('cache-control', 'no-cache')
+    },
+  })
+}

@@ -1,0 +1,40 @@
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
+import type { DB, Migration } from './db.ts'
+import type { SecretBox } from './lib/crypto.ts'
+import type { Settings } from './settings.ts'
+
+/** What every area of the service is given. */
+export interface AppContext {
+  settings: Settings
+  db: DB
+  log: FastifyBaseLogger
+  /** Credentials at rest are sealed with this box. */
+  secrets: SecretBox
+  /** The service's clock, in epoch milliseconds (tests may replace it). */
+  now: () => number
+}
+
+/** One area of the service: its schema, routes, start-up work and seed data. */
+export interface Area {
+  name: string
+  migrations: Migration[]
+  /** Registers the area's routes. */
+  routes?: (app: FastifyInstance, ctx: AppContext) => void | Promise<void>
+  /** Runs once when the service starts, after the migrations. */
+  start?: (ctx: AppContext) => void
+  /** Fills a fresh database with the area's seed data (and re-seeds on a developer reset). */
+  seed?: (ctx: AppContext) => void | Promise<void>
+  /** Removes the area's seedable data before a developer reset re-seeds. */
+  clear?: (ctx: AppContext) => void
+}
+
+export function defineArea(area: Area): Area {
+  return area
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in user; 0 on the few paths that need no token. */
+    userId: number
+  }
+}

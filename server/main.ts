@@ -1,0 +1,23 @@
+import { buildApp } from './app.ts'
+import { loadSettings } from './settings.ts'
+
+const settings = loadSettings()
+const { app } = await buildApp(settings, {
+  logger: {
+    level: settings.logLevel,
+    // Requests are logged by method, path and status only: no headers, no bodies.
+    serializers: {
+      req: (req) => ({ method: req.method, url: (req.url ?? '').split('?')[0] }),
+    },
+  },
+})
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    app.log.info(`${signal}: closing`)
+    void app.close().then(() => process.exit(0))
+  })
+}
+
+await app.listen({ port: settings.port, host: settings.host })
+app.log.info(`Kelvo助手 at ${settings.publicBaseUrl}/mobile/`)

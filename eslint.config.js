@@ -34,8 +34,16 @@ export default tseslint.config(
     languageOptions: { globals: globals.node },
   },
   {
+    // Tests read reply bodies loosely.
+    files: ['**/*.test.ts', 'server/test-helpers.ts', 'e2e/**/*.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       'vue/multi-word-component-names': 'off',
     },
   },

@@ -8,6 +8,12 @@ const devServiceOrigin = process.env.KELVO_DEV_SERVICE ?? 'http://localhost:8080
 export default defineConfig({
   base: '/mobile/',
   plugins: [vue()],
+  // The app uses only the Composition API; dropping the rest keeps the start-up bundle small.
+  define: {
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
@@ -15,6 +21,8 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     assetsInlineLimit: 0,
+    // Every browser the app supports preloads modules itself.
+    modulePreload: { polyfill: false },
     chunkSizeWarningLimit: 200,
   },
   server: {

@@ -1,0 +1,60 @@
+/** Every storage key the app uses, and reads and writes that never throw. */
+
+export const USER_TOKEN_KEY = 'user_token'
+export const USER_INFO_KEY = 'user_info'
+export const COPY_LANG_KEY = '__copyLang'
+
+export const AI_GEN_RESULTS_KEY = '__aiGenResults'
+export const PUBLISH_AI_IMAGES_KEY = '__publishAiImages'
+export const PUBLISH_TEXT_DATA_KEY = '__publishTextData'
+export const PRODUCT_PUBLISH_KEY = '__productPublish'
+export const H5_PAY_PENDING_ORDER_KEY = 'h5_pay_pending_order'
+
+type Area = 'local' | 'session'
+
+function area(kind: Area): Storage | null {
+  try {
+    return kind === 'local' ? window.localStorage : window.sessionStorage
+  } catch {
+    return null // storage disabled (private mode, sandboxed frame)
+  }
+}
+
+export function readItem(kind: Area, key: string): string | null {
+  try {
+    return area(kind)?.getItem(key) ?? null
+  } catch {
+    return null
+  }
+}
+
+export function writeItem(kind: Area, key: string, value: string): void {
+  try {
+    area(kind)?.setItem(key, value)
+  } catch {
+    // full or disabled: the value lives in memory only
+  }
+}
+
+export function removeItem(kind: Area, key: string): void {
+  try {
+    area(kind)?.removeItem(key)
+  } catch {
+    // disabled: nothing stored to remove
+  }
+}
+
+/** Parses stored JSON; anything unreadable is `null`. */
+export function readJson<T = unknown>(kind: Area, key: string): T | null {
+  const text = readItem(kind, key)
+  if (text === null) return null
+  try {
+    return JSON.parse(text) as T
+  } catch {
+    return null
+  }
+}
+
+export function writeJson(kind: Area, key: string, value: unknown): void {
+  writeItem(kind, key, JSON.stringify(value))
+}

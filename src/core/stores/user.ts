@@ -1,0 +1,80 @@
+import { acceptHMRUpdate, defineStore } from 'pinia'
+import { computed, ref } from 'vue'
+import { auth } from '../api/auth'
+import type { ResponseEnvelope, UserRecord } from '../api/types'
+import {
+  readItem,
+  readJson,
+  removeItem,
+  USER_INFO_KEY,
+  USER_TOKEN_KEY,
+  writeItem,
+  writeJson,
+} from '../storage'
+
+function storedUser(): UserRecord | null {
+  const value = readJson('local', USER_INFO_KEY)
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as UserRecord) : null
+}
+
+/** A number from a number or a numeric text; 0 for anything else. */
+function count(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN
+  return Number.isFinite(n) ? n : 0
+}
+
+/** The session: the sign-in token and the user record, mirrored in persistent storage. */
+export const useUserStore = defineStore('user', () => {
+  const token = ref(readItem('local', USER_TOKEN_KEY) ?? '')
+  const userInfo = ref<UserRecord | null>(storedUser())
+
+  const isLoggedIn = computed(() => token.value !== '')
+  const balance = computed(() => count(userInfo.value?.balance))
+  const totalCalls = computed(() => count(userInfo.value?.total_calls))
+  const username = computed(() => userInfo.value?.username || '')
+  const userId = computed(() => userInfo.value?.id || null)
+
+  function setToken(value: string) {
+    token.value = value
+    writeItem('local', USER_TOKEN_KEY, value)
+  }
+
+  function setUserInfo(record: UserRecord) {
+    userInfo.value = record
+    writeJson('local', USER_INFO_KEY, record)
+  }
+
+  /** Refreshes the record; resolves with the envelope, or null when the call failed. */
+  async function fetchUserInfo(): Promise<ResponseEnvelope<UserRecord> | null> {
+    try {
+      const res = await auth.getUserInfo()
+      if (res.code === 200 && res.data && typeof res.data === 'object') setUserInfo(res.data)
+      return res
+    } catch {
+      return null
+    }
+  }
+
+  function logout() {
+    token.value = ''
+    userInfo.value = null
+    removeItem('local', USER_TOKEN_KEY)
+    removeItem('local', USER_INFO_KEY)
+  }
+
+  return {
+    token,
+    userInfo,
+    isLoggedIn,
+    balance,
+    totalCalls,
+    username,
+    userId,
+    setToken,
+    setUserInfo,
+    fetchUserInfo,
+    logout,
+  }
+})
+
+if (import.meta.hot) import.meta.hot.accept(acceptHMRUpdate(useUserStore, import.meta.hot))

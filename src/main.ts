@@ -1,0 +1,23 @@
+import { createPinia } from 'pinia'
+import { createApp } from 'vue'
+import { onUnauthorized } from './core/http'
+import { createAppRouter } from './core/router'
+import App from './core/shell/App.vue'
+import { useUserStore } from './core/stores/user'
+import './core/styles/tokens.css'
+import './core/styles/base.css'
+
+const pinia = createPinia()
+const app = createApp(App)
+app.use(pinia)
+const user = useUserStore(pinia)
+const router = createAppRouter(() => user.isLoggedIn)
+
+// After a 401 the client has removed the stored session; the in-memory one goes too.
+onUnauthorized(() => {
+  user.logout()
+  void router.push('/login')
+})
+
+app.use(router)
+app.mount('#app')

@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import accounts from './accounts/index.ts'
@@ -7,7 +8,8 @@ import { installAuth } from './accounts/auth.ts'
 import ai from './ai/index.ts'
 import billing from './billing/index.ts'
 import consumption from './consumption/index.ts'
-import type { AppContext, Area } from './context.ts'
+import { demoUserId } from './accounts/seed.ts'
+import type { AppContext, Area, DemoUserIds } from './context.ts'
 import { openDatabase } from './db.ts'
 import discovery from './discovery/index.ts'
 import { SecretBox, randomToken } from './lib/crypto.ts'
@@ -107,6 +109,12 @@ export async function buildApp(
     }
   })
 
+  // Multipart bodies are read by the routes that take pictures (req.file() / req.parts()); each
+  // route may pass tighter limits. Going over a limit answers 413.
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: 20 * 1024 * 1024, files: 10, fields: 20, fieldSize: 1024 * 1024 },
+  })
+
   installCors(app, settings)
   installAuth(app, ctx)
 
@@ -155,14 +163,29 @@ export async function buildApp(
   return { app, ctx }
 }
 
-/** Runs each area's seed once per database (a developer reset runs them again). */
+/**
+ * Runs each area's seed once per database, then, when the demo accounts exist, each area's demo
+ * records once (a developer reset runs both again).
+ */
 async function seedAreas(ctx: AppContext): Promise<void> {
   ctx.db.exec('CREATE TABLE IF NOT EXISTS seed_runs (area TEXT PRIMARY KEY, at INTEGER NOT NULL)')
   const done = new Set(ctx.db.prepare('SELECT area FROM seed_runs').pluck().all() as string[])
+  const record = ctx.db.prepare('INSERT INTO seed_runs (area, at) VALUES (?, ?)')
   for (const area of AREAS) {
     if (!area.seed || done.has(area.name)) continue
-    await area.seed(ctx)
-    ctx.db.prepare('INSERT INTO seed_runs (area, at) VALUES (?, ?)').run(area.name, ctx.now())
+    if ((await area.seed(ctx)) !== false) record.run(area.name, ctx.now())
+  }
+  const users: DemoUserIds = {
+    demo: demoUserId(ctx, 'demo'),
+    newbie: demoUserId(ctx, 'newbie'),
+    rich: demoUserId(ctx, 'rich'),
+  }
+  if (!users.demo) return
+  for (const area of AREAS) {
+    const key = `${area.name}:demo`
+    if (!area.seedDemo || done.has(key)) continue
+    await area.seedDemo(ctx, users)
+    record.run(key, ctx.now())
   }
 }
 

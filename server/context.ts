@@ -22,10 +22,25 @@ export interface Area {
   routes?: (app: FastifyInstance, ctx: AppContext) => void | Promise<void>
   /** Runs once when the service starts, after the migrations. */
   start?: (ctx: AppContext) => void
-  /** Fills a fresh database with the area's seed data (and re-seeds on a developer reset). */
-  seed?: (ctx: AppContext) => void | Promise<void>
+  /**
+   * Fills a fresh database with the area's seed data (and re-seeds on a developer reset). Runs
+   * once per database; returning false means nothing was seeded and it runs again next start.
+   */
+  seed?: (ctx: AppContext) => void | boolean | Promise<void | boolean>
+  /**
+   * Seeds the demo accounts' own records. Runs once, after every area's `seed`, and only when the
+   * demo accounts exist (the setting DEMO_PASSWORD).
+   */
+  seedDemo?: (ctx: AppContext, users: DemoUserIds) => void | Promise<void>
   /** Removes the area's seedable data before a developer reset re-seeds. */
   clear?: (ctx: AppContext) => void
+}
+
+/** Ids of the seeded demo accounts "demo", "newbie" and "rich". */
+export interface DemoUserIds {
+  demo: number
+  newbie: number
+  rich: number
 }
 
 export function defineArea(area: Area): Area {

@@ -1,6 +1,7 @@
 import { defineArea } from '../context.ts'
 import { accountRoutes } from './routes.ts'
 import { migrations } from './schema.ts'
+import { clearAccounts, seedAccounts } from './seed.ts'
 import { dropExpiredTokens } from './tokens.ts'
 
 export default defineArea({
@@ -8,4 +9,6 @@ export default defineArea({
   migrations,
   routes: accountRoutes,
   start: dropExpiredTokens,
+  seed: seedAccounts,
+  clear: clearAccounts,
 })

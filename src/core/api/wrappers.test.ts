@@ -1,0 +1,213 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { ai } from './ai'
+import { auth } from './auth'
+import { orders } from './orders'
+import { dianxiaomiBindBody, platform } from './platform'
+
+interface Sent {
+  method: string
+  url: string
+  body: unknown
+  contentType: string | null
+  timeout: number
+}
+
+let sent: Sent[] = []
+
+beforeEach(() => {
+  sent = []
+  const timeouts: number[] = []
+  vi.spyOn(AbortSignal, 'timeout').mockImplementation((ms: number) => {
+    timeouts.push(ms)
+    return new AbortController().signal
+  })
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string, init: RequestInit) => {
+      const headers = new Headers(init.headers)
+      sent.push({
+        method: init.method!,
+        url: url.replace(location.origin, ''),
+        body:
+          init.body instanceof FormData
+            ? 'form'
+            : init.body === undefined
+              ? undefined
+              : JSON.parse(String(init.body)),
+        contentType: headers.get('content-type'),
+        timeout: timeouts.at(-1)!,
+      })
+      return new Response('{"code":200}', { status: 200 })
+    }),
+  )
+})
+
+afterEach(() => {
+  vi.unstubAllGlobals()
+  vi.restoreAllMocks()
+})
+
+describe('endpoint wrappers', () => {
+  it.each([
+    [
+      'register without a phone',
+      () => auth.register({ username: 'a', password: 'b', phone: '' }),
+      'POST',
+      '/api/client/auth/register',
+      { username: 'a', password: 'b' },
+      30000,
+    ],
+    [
+      'register with a phone',
+      () => auth.register({ username: 'a', password: 'b', phone: '138' }),
+      'POST',
+      '/api/client/auth/register',
+      { username: 'a', password: 'b', phone: '138' },
+      30000,
+    ],
+    [
+      'clear-all sends {}',
+      () => platform.clearAllBindings(),
+      'POST',
+      '/api/client/platform/bindings/clear-all',
+      {},
+      30000,
+    ],
+    [
+      'sync sends {}',
+      () => platform.dianxiaomiSync(),
+      'POST',
+      '/api/client/platform/dianxiaomi/sync',
+      {},
+      120000,
+    ],
+    [
+      'wechat-pay sends no body',
+      () => orders.wechatPay(7),
+      'POST',
+      '/api/client/orders/7/wechat-pay',
+      undefined,
+      30000,
+    ],
+    [
+      'cancel sends no body',
+      () => orders.cancel(7),
+      'PUT',
+      '/api/client/orders/7/cancel',
+      undefined,
+      30000,
+    ],
+    [
+      'ezpay defaults to wxpay',
+      () => orders.ezpay(7),
+      'POST',
+      '/api/client/orders/7/ezpay',
+      { type: 'wxpay' },
+      30000,
+    ],
+    [
+      'ezpay alipay',
+      () => orders.ezpay(7, 'alipay'),
+      'POST',
+      '/api/client/orders/7/ezpay',
+      { type: 'alipay' },
+      30000,
+    ],
+    [
+      'jsapi-pay',
+      () => orders.jsapiPay(7, 'oid'),
+      'POST',
+      '/api/client/orders/7/jsapi-pay',
+      { openid: 'oid' },
+      30000,
+    ],
+    [
+      'validate-bindings waits 10 s',
+      () => platform.validateBindings(),
+      'GET',
+      '/api/client/platform/validate-bindings',
+      undefined,
+      10000,
+    ],
+    [
+      'upload-ref waits 60 s',
+      () => ai.uploadRef(new FormData()),
+      'POST',
+      '/api/client/ai/upload-ref',
+      'form',
+      60000,
+    ],
+    [
+      'generate-angle with a record is JSON',
+      () => ai.generateAngle({ angle: 'front' }),
+      'POST',
+      '/api/client/ai/generate-angle',
+      { angle: 'front' },
+      120000,
+    ],
+    [
+      'generate-angle with a form is multipart',
+      () => ai.generateAngle(new FormData()),
+      'POST',
+      '/api/client/ai/generate-angle',
+      'form',
+      120000,
+    ],
+    [
+      'delete history',
+      () => ai.deleteHistory(5),
+      'DELETE',
+      '/api/client/ai/history/5',
+      undefined,
+      30000,
+    ],
+    [
+      'captcha sends no body',
+      () => platform.dianxiaomiCaptcha(),
+      'POST',
+      '/api/client/platform/dianxiaomi/auto-login/captcha',
+      undefined,
+      30000,
+    ],
+    [
+      'send-code',
+      () => platform.xiaohongshuSendCode('13800000000'),
+      'POST',
+      '/api/client/platform/xiaohongshu/auto-login/send-code',
+      { phone: '13800000000' },
+      30000,
+    ],
+    [
+      'login status query',
+      () => platform.xiaohongshuLoginStatus('s1'),
+      'GET',
+      '/api/client/platform/xiaohongshu/auto-login/status?sessionId=s1',
+      undefined,
+      30000,
+    ],
+  ])('%s', async (_name, call, method, url, body, timeout) => {
+    await call()
+    expect(sent).toHaveLength(1)
+    expect(sent[0]).toMatchObject({ method, url, timeout })
+    expect(sent[0]!.body).toEqual(body)
+    if (body === undefined) expect(sent[0]!.contentType).toBeNull()
+    if (body && body !== 'form') expect(sent[0]!.contentType).toBe('application/json')
+  })
+
+  it.each([
+    [
+      { account: 'shop', api_key: 'k123456789', app_secret: 's', cookie: '' },
+      { account: 'shop', apiKey: 'k123456789', apiSecret: 's' },
+    ],
+    [
+      { apiKey: 'A', api_key: 'B', apiSecret: 'S' },
+      { apiKey: 'A', apiSecret: 'S' },
+    ],
+    [{ apiKey: '', api_key: 'B', cookie: 'c=1' }, { cookie: 'c=1' }],
+    [{ cookie: 'a=b', account: '' }, { cookie: 'a=b' }],
+  ])('the Dianxiaomi bind body of %o is %o, keys in order', (input, expected) => {
+    const body = dianxiaomiBindBody(input)
+    expect(body).toEqual(expected)
+    expect(Object.keys(body)).toEqual(Object.keys(expected))
+  })
+})

@@ -1,0 +1,67 @@
+import { ref, shallowRef } from 'vue'
+import type { Paged, ResponseEnvelope } from '../api/types'
+
+export type PageFetcher = (page: number, pageSize: number) => Promise<ResponseEnvelope<unknown>>
+
+/** The records of a page reply: `data.list` of a paged reply, or a bare list. */
+function readPage<T>(data: unknown): { items: T[]; total: number | undefined; bare: boolean } {
+  if (Array.isArray(data)) return { items: data as T[], total: undefined, bare: true }
+  const paged = (data ?? {}) as Partial<Paged<T>>
+  const items = Array.isArray(paged.list) ? paged.list : []
+  const total = typeof paged.total === 'number' ? paged.total : Number(paged.total ?? NaN)
+  return { items, total: Number.isFinite(total) ? total : undefined, bare: false }
+}
+
+/**
+ * Paging shared by the list screens: pages from 1, more while fewer records are held than the
+ * reply's `total` (a reply without `total` ends the list). A `reset` drops the answer of a load
+ * still on its way, so the list always shows the newest query.
+ */
+export function usePagedList<T>(fetchPage: PageFetcher, { pageSize = 20 } = {}) {
+  const list = shallowRef<T[]>([])
+  const page = ref(0)
+  const total = ref(0)
+  const loading = ref(false)
+  const finished = ref(false)
+  let generation = 0
+
+  /** Loads the next page; resolves with its envelope (undefined when skipped or dropped). */
+  async function loadMore(): Promise<ResponseEnvelope<unknown> | undefined> {
+    if (loading.value || finished.value) return undefined
+    const mine = generation
+    loading.value = true
+    try {
+      const res = await fetchPage(page.value + 1, pageSize)
+      if (mine !== generation) return undefined
+      if (res.code === 200) {
+        const { items, total: replyTotal, bare } = readPage<T>(res.data)
+        list.value = [...list.value, ...items]
+        page.value += 1
+        total.value = replyTotal ?? list.value.length
+        finished.value =
+          bare || replyTotal === undefined || items.length === 0 || list.value.length >= replyTotal
+      }
+      return res
+    } finally {
+      if (mine === generation) loading.value = false
+    }
+  }
+
+  /** Empties the list; the next `loadMore` asks for page 1. */
+  function reset() {
+    generation += 1
+    list.value = []
+    page.value = 0
+    total.value = 0
+    loading.value = false
+    finished.value = false
+  }
+
+  /** Reset and load page 1. */
+  function reload() {
+    reset()
+    return loadMore()
+  }
+
+  return { list, page, total, loading, finished, loadMore, reset, reload }
+}

@@ -1,0 +1,85 @@
+import { createPinia, setActivePinia } from 'pinia'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { auth } from '../api/auth'
+import { USER_INFO_KEY, USER_TOKEN_KEY } from '../storage'
+import { useUserStore } from './user'
+
+vi.mock('../api/auth', () => ({ auth: { getUserInfo: vi.fn() } }))
+
+function freshStore() {
+  setActivePinia(createPinia())
+  return useUserStore()
+}
+
+beforeEach(() => {
+  localStorage.clear()
+  vi.mocked(auth.getUserInfo).mockReset()
+})
+
+describe('user store', () => {
+  it('starts signed out with zero figures when nothing is stored', () => {
+    const user = freshStore()
+    expect(user.isLoggedIn).toBe(false)
+    expect([user.balance, user.totalCalls, user.username, user.userId]).toEqual([0, 0, '', null])
+  })
+
+  it.each([
+    [{ balance: '15', total_calls: '7' }, 15, 7],
+    [{ balance: 3, total_calls: 0 }, 3, 0],
+    [{}, 0, 0],
+    [{ balance: '', total_calls: 'many' }, 0, 0],
+  ])('reads %o as balance %i and total %i', (record, balance, total) => {
+    const user = freshStore()
+    user.setUserInfo({ id: 1, username: 'a', ...record })
+    expect(user.balance).toBe(balance)
+    expect(user.totalCalls).toBe(total)
+  })
+
+  it('restores the session from storage and treats an unreadable record as none', () => {
+    localStorage.setItem(USER_TOKEN_KEY, 'tok')
+    localStorage.setItem(USER_INFO_KEY, JSON.stringify({ id: 9, username: 'kelly', balance: 2 }))
+    let user = freshStore()
+    expect(user.isLoggedIn).toBe(true)
+    expect([user.username, user.userId, user.balance]).toEqual(['kelly', 9, 2])
+
+    for (const bad of ['{not json', '[1,2]', '"text"', 'null']) {
+      localStorage.setItem(USER_INFO_KEY, bad)
+      user = freshStore()
+      expect(user.userInfo).toBeNull()
+      expect(user.isLoggedIn).toBe(true)
+    }
+  })
+
+  it('writes both keys on sign-in and removes both on logout', () => {
+    const user = freshStore()
+    user.setToken('tok')
+    user.setUserInfo({ id: 1, username: 'a', extra: 'kept' })
+    expect(localStorage.getItem(USER_TOKEN_KEY)).toBe('tok')
+    expect(JSON.parse(localStorage.getItem(USER_INFO_KEY)!)).toEqual({
+      id: 1,
+      username: 'a',
+      extra: 'kept',
+    })
+    user.logout()
+    expect(user.isLoggedIn).toBe(false)
+    expect(user.userInfo).toBeNull()
+    expect(localStorage.getItem(USER_TOKEN_KEY)).toBeNull()
+    expect(localStorage.getItem(USER_INFO_KEY)).toBeNull()
+  })
+
+  it('replaces the record only on code 200 and never throws', async () => {
+    const user = freshStore()
+    user.setUserInfo({ id: 1, username: 'old' })
+    vi.mocked(auth.getUserInfo).mockResolvedValueOnce({ code: 500, message: 'x' })
+    await expect(user.fetchUserInfo()).resolves.toEqual({ code: 500, message: 'x' })
+    expect(user.username).toBe('old')
+    vi.mocked(auth.getUserInfo).mockRejectedValueOnce(new Error('offline'))
+    await expect(user.fetchUserInfo()).resolves.toBeNull()
+    vi.mocked(auth.getUserInfo).mockResolvedValueOnce({
+      code: 200,
+      data: { id: 1, username: 'new' },
+    })
+    await user.fetchUserInfo()
+    expect(user.username).toBe('new')
+  })
+})

@@ -46,7 +46,7 @@ test('an existing seller signs in with the password and moves between the five t
     ['货架', '/shelf'],
     ['我的', '/mine'],
     ['首页', '/home'],
-  ]) {
+  ] as const) {
     await page.locator('.nav__item', { hasText: label }).click()
     await expect.poll(() => routeOf(page)).toBe(route)
     await expect(page.locator('.nav__item--active')).toHaveText(label)

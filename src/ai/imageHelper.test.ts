@@ -1,0 +1,88 @@
+import { describe, expect, it } from 'vitest'
+import {
+  downloadUrl,
+  handleImageError,
+  handleImageLoad,
+  placeholderImage,
+  proxiedImageUrl,
+} from './imageHelper'
+
+const base = location.origin
+
+describe('picture addresses', () => {
+  it.each([
+    ['', placeholderImage],
+    ['/uploads/ai/a.jpg', '/uploads/ai/a.jpg'],
+    ['data:image/png;base64,AAAA', 'data:image/png;base64,AAAA'],
+    ['blob:http://x/1', 'blob:http://x/1'],
+    ['/api/client/download/file?path=x', '/api/client/download/file?path=x'],
+    ['https://other.host/img-proxy?u=1', 'https://other.host/img-proxy?u=1'],
+    ['https://img.alicdn.com/a.jpg', 'https://img.alicdn.com/a.jpg'],
+    ['https://x.img.alicdn.com/a.jpg', 'https://x.img.alicdn.com/a.jpg'],
+    [
+      'https://evilimg.alicdn.com.example/a.jpg',
+      `${base}/api/img-proxy?url=${encodeURIComponent('https://evilimg.alicdn.com.example/a.jpg')}`,
+    ],
+    [
+      'https://cdn.example.com/a b.jpg?x=1&y=2',
+      `${base}/api/img-proxy?url=${encodeURIComponent('https://cdn.example.com/a b.jpg?x=1&y=2')}`,
+    ],
+    ['pics/a.jpg', `${base}/api/img-proxy?url=pics%2Fa.jpg`],
+  ])('displays %s from %s', (address, expected) => {
+    expect(proxiedImageUrl(address)).toBe(expected)
+  })
+
+  it.each([
+    ['', ''],
+    ['blob:http://x/1', 'blob:http://x/1'],
+    [
+      'https://any.host/uploads/ai/a.jpg',
+      `${base}/api/client/download/file?path=uploads%2Fai%2Fa.jpg`,
+    ],
+    ['/uploads/notes/b.png', `${base}/api/client/download/file?path=uploads%2Fnotes%2Fb.png`],
+    ['uploads\\img\\a.png', `${base}/api/client/download/file?path=uploads%2Fimg%2Fa.png`],
+    ['/downloads/remote/c', `${base}/api/client/download/file?path=downloads%2Fremote%2Fc`],
+    [
+      'https://cdn.example.com/a.jpg',
+      `${base}/api/client/download/remote?url=${encodeURIComponent('https://cdn.example.com/a.jpg')}`,
+    ],
+    ['https://m.360buyimg.com/a.jpg', 'https://m.360buyimg.com/a.jpg'],
+    ['/api/x', '/api/x'],
+  ])('saves %s from %s', (address, expected) => {
+    expect(downloadUrl(address)).toBe(expected)
+  })
+})
+
+describe('placeholder handlers', () => {
+  function img(width: number, height: number) {
+    const el = document.createElement('img')
+    el.src = 'http://example.test/a.png'
+    Object.defineProperty(el, 'naturalWidth', { value: width })
+    Object.defineProperty(el, 'naturalHeight', { value: height })
+    return el
+  }
+
+  it('replaces a failed picture once and leaves a failing placeholder alone', () => {
+    const el = img(0, 0)
+    el.style.display = 'none'
+    handleImageError(new Event('error', { bubbles: false }))
+    handleImageError(el)
+    expect(el.getAttribute('src')).toBe(placeholderImage)
+    expect(el.style.objectFit).toBe('cover')
+    expect(el.style.display).toBe('')
+    el.style.objectFit = 'contain'
+    handleImageError(el)
+    expect(el.style.objectFit).toBe('contain')
+  })
+
+  it.each([
+    [1, 1, true],
+    [0, 0, true],
+    [1, 2, false],
+    [300, 200, false],
+  ])('a picture loaded at %i × %i is replaced: %s', (w, h, replaced) => {
+    const el = img(w, h)
+    handleImageLoad(el)
+    expect(el.getAttribute('src') === placeholderImage).toBe(replaced)
+  })
+})

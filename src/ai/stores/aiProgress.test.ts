@@ -1,0 +1,119 @@
+import { createPinia, setActivePinia } from 'pinia'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { AI_GEN_RESULTS_KEY } from '@/core/storage'
+import { useAiProgressStore } from './aiProgress'
+
+function fresh() {
+  setActivePinia(createPinia())
+  return useAiProgressStore()
+}
+
+const cache = () => JSON.parse(sessionStorage.getItem(AI_GEN_RESULTS_KEY) ?? 'null')
+
+beforeEach(() => {
+  sessionStorage.clear()
+  vi.useRealTimers()
+})
+
+describe('generation progress', () => {
+  it('places answers at their angle index and counts progress', () => {
+    const s = fresh()
+    s.startGeneration('连衣裙')
+    s.setTotal(3)
+    s.addResult(2, { url: '/uploads/ai/c.jpg', label: '细节特写', angle: 'detail' })
+    expect(s.results).toEqual([
+      undefined,
+      undefined,
+      { url: '/uploads/ai/c.jpg', label: '细节特写', angle: 'detail' },
+    ])
+    expect([s.completed, s.progress, s.status]).toEqual([1, 33, 'generating'])
+  })
+
+  it.each([
+    [6, 0, 0],
+    [6, 1, 17],
+    [3, 2, 67],
+    [0, 0, 0],
+  ])('with total %i and %i done, progress is %i', (total, done, expected) => {
+    const s = fresh()
+    s.startGeneration()
+    s.setTotal(total)
+    for (let i = 0; i < done; i++) s.addResult(i, { url: `/u/${i}.jpg` })
+    expect(s.progress).toBe(expected)
+  })
+
+  it('finishes by itself when the last answer arrives, failures included, and caches every entry', () => {
+    const s = fresh()
+    s.startGeneration('p')
+    s.setTotal(2)
+    s.addResult(1, { error: '图片生成失败，请重试' })
+    expect(s.status).toBe('generating')
+    s.addResult(0, { error: '图片生成失败，请重试' })
+    expect([s.status, s.completed, s.lastImageCount, s.active]).toEqual(['done', 0, 0, false])
+    expect(cache().results).toEqual([
+      { error: '图片生成失败，请重试' },
+      { error: '图片生成失败，请重试' },
+    ])
+    s.setError()
+    expect([s.status, s.visible]).toEqual(['error', true])
+  })
+
+  it('keeps the first end time, the old copy and the old cost when a later setDone omits them', () => {
+    vi.useFakeTimers({ now: 1_000_000 })
+    const s = fresh()
+    s.startGeneration('p')
+    s.setTotal(1)
+    vi.setSystemTime(1_012_340)
+    s.addResult(0, { url: '/a.jpg' })
+    s.setDone([{ url: '/a.jpg' }], { title: 't', content: 'c', tags: [] }, { cost: 2 })
+    expect(s.elapsed).toBe('12.3')
+    vi.setSystemTime(1_050_000)
+    s.setDone([{ url: '/a.jpg' }, { url: '/b.jpg' }])
+    expect(s.elapsedText()).toBe('12.3')
+    expect(s.copywriting).toEqual({ title: 't', content: 'c', tags: [] })
+    expect([s.lastCost, s.lastImageCount, s.completed]).toEqual([2, 2, 2])
+    expect(cache()).toMatchObject({ cost: 2, imageCount: 2, completed: 2, prompt: 'p' })
+  })
+
+  it('reads elapsed as "0" before any start and as a growing value while running', () => {
+    vi.useFakeTimers({ now: 5000 })
+    const s = fresh()
+    expect(s.elapsedText()).toBe('0')
+    s.startGeneration()
+    vi.setSystemTime(6500)
+    expect(s.elapsedText()).toBe('1.5')
+    vi.setSystemTime(7000)
+    expect(s.elapsedText()).toBe('2.0')
+  })
+
+  it('restores the cache after a reload without showing the bar, and ignores unreadable text', () => {
+    const s = fresh()
+    s.startGeneration('p')
+    s.setDone([{ url: '/a.jpg' }], 'copy text', { cost: 4, imageCount: 1 })
+    const reloaded = fresh()
+    expect([reloaded.status, reloaded.visible, reloaded.lastCost]).toEqual([
+      'idle',
+      false,
+      undefined,
+    ])
+    expect(reloaded.lastResults?.results).toEqual([{ url: '/a.jpg' }])
+    reloaded.loadCache()
+    expect([reloaded.lastCost, reloaded.lastImageCount]).toEqual([4, 1])
+
+    sessionStorage.setItem(AI_GEN_RESULTS_KEY, '{broken')
+    const broken = fresh()
+    expect(broken.lastResults).toBeUndefined()
+    expect(broken.loadCache()).toBeUndefined()
+  })
+
+  it('hiding never stops a run and the bar stays hidden until the next start', () => {
+    const s = fresh()
+    s.startGeneration()
+    s.setTotal(1)
+    s.hide()
+    s.addResult(0, { url: '/a.jpg' })
+    expect([s.visible, s.status]).toEqual([false, 'done'])
+    s.startGeneration()
+    expect(s.visible).toBe(true)
+  })
+})

@@ -1,0 +1,193 @@
+import { acceptHMRUpdate, defineStore } from 'pinia'
+import { computed, ref } from 'vue'
+import { AI_GEN_RESULTS_KEY, readJson } from '@/core/storage'
+
+/** One generated picture (or the failure of its angle). */
+export interface ResultEntry {
+  url?: string
+  label?: string
+  angle?: string
+  /** Only on a failed entry. */
+  error?: string
+}
+
+export interface CopySet {
+  title?: string
+  content?: string
+  tags?: string[]
+  [key: string]: unknown
+}
+
+/** The copy as the service sent it: a record, a list of records or a plain text. */
+export type CopyValue = CopySet | CopySet[] | string
+
+/** The last finished result, kept in session storage for the browsing session. */
+export interface CacheRecord {
+  results: (ResultEntry | null)[]
+  copywriting: CopyValue | null
+  completed: number
+  total: number
+  prompt: string
+  time: number
+  cost: number | null
+  imageCount: number | null
+}
+
+export type GenerationStatus = 'idle' | 'analyzing' | 'generating' | 'done' | 'error'
+
+function readCache(): CacheRecord | undefined {
+  const value = readJson<CacheRecord>('session', AI_GEN_RESULTS_KEY)
+  return value && typeof value === 'object' && !Array.isArray(value) ? value : undefined
+}
+
+/** Rounds halves up: 0.5 → 1, 33.33 → 33. */
+const roundHalfUp = (n: number) => Math.floor(n + 0.5)
+
+/** The current or last AI picture generation, shared by every screen. */
+export const useAiProgressStore = defineStore('aiProgress', () => {
+  const active = ref(false)
+  const status = ref<GenerationStatus>('idle')
+  const total = ref(0)
+  const completed = ref(0)
+  const failed = ref(0)
+  const results = ref<(ResultEntry | undefined)[]>([])
+  const copywriting = ref<CopyValue | undefined>(undefined)
+  const prompt = ref('')
+  const startTime = ref(0)
+  const endTime = ref(0)
+  const visible = ref(false)
+  const lastCost = ref<number | undefined>(undefined)
+  const lastImageCount = ref<number | undefined>(undefined)
+  const lastResults = ref<CacheRecord | undefined>(readCache())
+
+  const progress = computed(() =>
+    total.value > 0 ? roundHalfUp((completed.value / total.value) * 100) : 0,
+  )
+
+  /** Seconds with one decimal, "0" before any start; a fresh reading of the clock while running. */
+  function elapsedText(now = Date.now()): string {
+    if (startTime.value === 0) return '0'
+    return (((endTime.value || now) - startTime.value) / 1000).toFixed(1)
+  }
+  /** `elapsedText` as a reactive value: recomputed when the start or end time changes. */
+  const elapsed = computed(() => elapsedText())
+
+  function startGeneration(text = '') {
+    active.value = true
+    status.value = 'generating'
+    startTime.value = Date.now()
+    endTime.value = 0
+    results.value = []
+    completed.value = 0
+    failed.value = 0
+    total.value = 0
+    copywriting.value = undefined
+    prompt.value = text
+    visible.value = true
+    lastCost.value = undefined
+    lastImageCount.value = undefined
+  }
+
+  function setTotal(n: number) {
+    total.value = n
+  }
+
+  function addResult(index: number, entry: ResultEntry | undefined) {
+    const next = results.value.slice()
+    while (next.length < index) next.push(undefined)
+    next[index] = entry
+    results.value = next
+    if (entry?.url) completed.value += 1
+    else failed.value += 1
+    if (total.value > 0 && completed.value + failed.value >= total.value) setDone()
+  }
+
+  function setDone(
+    newResults?: (ResultEntry | undefined)[],
+    copy?: CopyValue,
+    options: { cost?: number; imageCount?: number } = {},
+  ) {
+    status.value = 'done'
+    active.value = false
+    if (endTime.value === 0) endTime.value = Date.now()
+    if (newResults !== undefined) results.value = newResults
+    if (copy !== undefined) copywriting.value = copy
+    completed.value = Array.isArray(results.value) ? results.value.filter((r) => r?.url).length : 0
+    if (options.cost !== undefined) lastCost.value = options.cost
+    lastImageCount.value = options.imageCount ?? completed.value
+    saveCache()
+  }
+
+  function setError() {
+    status.value = 'error'
+    active.value = false
+  }
+
+  function setCopywriting(copy: CopyValue | undefined) {
+    copywriting.value = copy
+    saveCache()
+  }
+
+  function saveCache() {
+    const record: CacheRecord = {
+      results: results.value.map((r) => r ?? null),
+      copywriting: copywriting.value ?? null,
+      completed: completed.value,
+      total: total.value,
+      prompt: prompt.value,
+      time: Date.now(),
+      cost: lastCost.value ?? null,
+      imageCount: lastImageCount.value ?? null,
+    }
+    try {
+      sessionStorage.setItem(AI_GEN_RESULTS_KEY, JSON.stringify(record))
+      lastResults.value = record
+    } catch {
+      // storage full or refused: the state in memory stands, the old cache record stays
+    }
+  }
+
+  function loadCache(): CacheRecord | undefined {
+    const record = readCache()
+    if (!record) return undefined
+    lastResults.value = record
+    if (typeof record.cost === 'number') lastCost.value = record.cost
+    if (typeof record.imageCount === 'number') lastImageCount.value = record.imageCount
+    return record
+  }
+
+  function hide() {
+    visible.value = false
+  }
+
+  return {
+    active,
+    status,
+    total,
+    completed,
+    failed,
+    results,
+    copywriting,
+    prompt,
+    startTime,
+    endTime,
+    visible,
+    lastCost,
+    lastImageCount,
+    lastResults,
+    progress,
+    elapsed,
+    elapsedText,
+    startGeneration,
+    setTotal,
+    addResult,
+    setDone,
+    setError,
+    setCopywriting,
+    saveCache,
+    loadCache,
+    hide,
+  }
+})
+
+if (import.meta.hot) import.meta.hot.accept(acceptHMRUpdate(useAiProgressStore, import.meta.hot))

@@ -21,7 +21,12 @@ export async function registerViaApi(
 }
 
 /** Opens the app already signed in as that account (the session is put in storage first). */
-export async function openSignedIn(page: Page, token: string, user: Record<string, unknown>, route = '/home') {
+export async function openSignedIn(
+  page: Page,
+  token: string,
+  user: Record<string, unknown>,
+  route = '/home',
+) {
   await page.addInitScript(
     ([t, u]) => {
       if (!localStorage.getItem('user_token')) {

@@ -229,7 +229,7 @@ describe('AiResult saving and sharing', () => {
     cached()
     const s = await open()
     await s.tile(1).trigger('click')
-    const viewer = document.body.querySelector('.viewer')!
+    const viewer = s.wrapper.find('.viewer').element
     expect(viewer.querySelector('.viewer__counter')!.textContent).toBe('2 / 3')
     const action = (text: string) =>
       [...viewer.querySelectorAll('.viewer__actions button')].find(
@@ -245,7 +245,6 @@ describe('AiResult saving and sharing', () => {
       three[0],
       three[2],
     ])
-    s.wrapper.unmount()
   })
 })
 

@@ -53,7 +53,8 @@ export async function addProduct(
 /** A multipart body with one file part per entry. */
 export async function multipart(parts: { field: string; bytes: Uint8Array; name?: string }[]) {
   const form = new FormData()
-  for (const p of parts) form.append(p.field, new Blob([p.bytes]), p.name ?? 'picture.jpg')
+  for (const p of parts)
+    form.append(p.field, new Blob([new Uint8Array(p.bytes)]), p.name ?? 'picture.jpg')
   const res = new Response(form)
   return {
     payload: Buffer.from(await res.arrayBuffer()),

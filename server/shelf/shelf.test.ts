@@ -168,11 +168,14 @@ describe('ownership and hiding', () => {
 describe('demo seed', () => {
   it('gives the demo account 25 products in every status pair, 5 notes and a desktop binding', async () => {
     await svc.close()
-    svc = await startTestService({ DEMO_PASSWORD: 'demo-pass' })
-    const login = await svc.call('POST', '/api/client/auth/login', {
-      body: { username: 'demo', password: 'demo-pass' },
-    })
-    token = login.body.data.token
+    svc = await startTestService({ DEMO_PASSWORD: 'demo-pass', DEV_TOOLS: 'on', DEV_KEY: 'k' })
+    const signIn = async () =>
+      (
+        await svc.call('POST', '/api/client/auth/login', {
+          body: { username: 'demo', password: 'demo-pass' },
+        })
+      ).body.data.token
+    token = await signIn()
     const products = (await list('pageSize=100')).data.list
     expect(products).toHaveLength(25)
     const pairs = new Set(
@@ -193,5 +196,13 @@ describe('demo seed', () => {
     const bound = (await svc.call('GET', '/api/client/platform/bindstatus', { token })).body.data
     expect(bound.xiaohongshu.bindMethod).toBe('electron-login')
     expect(bound.dianxiaomi).toBeNull()
+
+    // A developer reset clears and seeds the same again.
+    await addProduct(svc, token)
+    const reset = await svc.call('POST', '/api/dev/reset', { headers: { 'x-dev-key': 'k' } })
+    expect(reset.body.code).toBe(200)
+    token = await signIn()
+    expect((await list()).data.total).toBe(25)
+    expect((await svc.call('GET', '/api/client/products', { token })).body.data.total).toBe(60)
   })
 })

@@ -120,15 +120,18 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (!apiKey !== !apiSecret) refuse(400, 'App Key 与 App Secret 需同时提供')
     if (!apiKey && !cookie) refuse(400, '请提供 API 授权或 Cookie')
     if (cookie && !looksLikeCookie(cookie)) refuse(400, 'Cookie 格式不正确')
-    if (apiKey && !(await platforms(ctx).dianxiaomi.checkApiKey(apiKey, apiSecret)))
+    const dxm = platforms(ctx).dianxiaomi
+    if (apiKey && !(await dxm.checkApiKey(apiKey, apiSecret)))
       refuse(400, 'App Key 或 App Secret 无效')
+    const credential = apiKey ? { apiKey, apiSecret, ...(cookie ? { cookie } : {}) } : { cookie }
     const b = putBinding(ctx, req.userId, {
       platform: 'dianxiaomi',
       account: account || '店小秘',
       nickname: '',
       bindMethod: apiKey ? 'api' : 'cookie',
-      valid: !cookie.includes('expired'),
-      credential: apiKey ? { apiKey, apiSecret, ...(cookie ? { cookie } : {}) } : { cookie },
+      // A credential the platform already rejects is kept, marked as one to renew.
+      valid: (await dxm.checkCredential(credential)) !== 'expired',
+      credential,
     })
     return ok(bindingView(ctx, b), '绑定成功')
   })

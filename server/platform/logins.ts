@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import { PHONE_PATTERN } from '../accounts/users.ts'
 import type { AppContext } from '../context.ts'
 import { Fields } from '../lib/body.ts'
@@ -82,6 +82,15 @@ export function loginRoutes(app: FastifyInstance, ctx: AppContext): void {
   const xhs = () => platforms(ctx).xiaohongshu
   const dxm = () => platforms(ctx).dianxiaomi
 
+  async function newCaptcha(log: FastifyBaseLogger) {
+    try {
+      return await dxm().newCaptcha()
+    } catch (err) {
+      log.error({ err }, 'captcha failed')
+      return refuse(500, '获取验证码失败')
+    }
+  }
+
   app.post('/api/client/platform/xiaohongshu/auto-login/send-code', async (req) => {
     const phone = new Fields(req.body).text('phone', { trim: true, max: 32 })
     if (!PHONE_PATTERN.test(phone)) refuse(400, '手机号格式不正确')
@@ -154,13 +163,7 @@ export function loginRoutes(app: FastifyInstance, ctx: AppContext): void {
       throw new Refusal(400, '服务器不支持自动登录，请使用 Cookie 绑定', null, {
         needManualCookie: true,
       })
-    let captcha: { handle: string; png: Buffer }
-    try {
-      captcha = await dxm().newCaptcha()
-    } catch (err) {
-      req.log.error({ err }, 'captcha failed')
-      return refuse(500, '获取验证码失败')
-    }
+    const captcha = await newCaptcha(req.log)
     const id = randomToken(16)
     const now = ctx.now()
     ctx.db
@@ -177,7 +180,7 @@ export function loginRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/api/client/platform/dianxiaomi/auto-login/refresh', async (req) => {
     const id = new Fields(req.body).text('sessionId', { trim: true, max: 100 })
     if (!ownCaptcha(ctx, req.userId, id)) refuse(400, '验证码会话已过期')
-    const captcha = await dxm().newCaptcha()
+    const captcha = await newCaptcha(req.log)
     ctx.db
       .prepare('UPDATE dxm_captcha_sessions SET handle = ?, issued_at = ? WHERE id = ?')
       .run(ctx.secrets.seal(captcha.handle), ctx.now(), id)

@@ -61,7 +61,7 @@ export function shelfRecord(ctx: AppContext, row: ShelfRow, platform: ShelfPlatf
     title: row.title,
     name: row.title,
     description: row.description,
-    price: row.price ?? '0.00',
+    price: row.price,
     imageUrls: images,
     imageUrl: images[0] ?? '',
     image_url: images[0] ?? '',

@@ -376,16 +376,18 @@ function overlay(req: RenderRequest, s: number): string {
   </svg>`
 }
 
-const grainTiles = new Map<number, Promise<Buffer>>()
+const grainTiles = new Map<string, Promise<Buffer>>()
 
-/** A tile of mid-grey noise, laid over the picture as film grain. */
-function grain(sigma: number): Promise<Buffer> {
-  let tile = grainTiles.get(sigma)
+/** A tile of mid-grey noise (never larger than the picture), laid over it as film grain. */
+function grain(sigma: number, size: number): Promise<Buffer> {
+  const edge = Math.min(384, size)
+  const key = `${sigma}/${edge}`
+  let tile = grainTiles.get(key)
   if (!tile) {
     tile = sharp({
       create: {
-        width: 384,
-        height: 384,
+        width: edge,
+        height: edge,
         channels: 3,
         background: { r: 128, g: 128, b: 128 },
         noise: { type: 'gaussian', mean: 128, sigma },
@@ -393,7 +395,7 @@ function grain(sigma: number): Promise<Buffer> {
     })
       .png()
       .toBuffer()
-    grainTiles.set(sigma, tile)
+    grainTiles.set(key, tile)
   }
   return tile
 }
@@ -525,7 +527,7 @@ export async function renderAngle(req: RenderRequest): Promise<Buffer> {
   const palette = PALETTES[req.style]
   // Large pictures keep more grain, so that their detail survives the JPEG encoding.
   const sigma = s >= 2048 ? Math.max(palette.grain, 34) : palette.grain
-  const [products, noise] = await Promise.all([productLayers(req, s), grain(sigma)])
+  const [products, noise] = await Promise.all([productLayers(req, s), grain(sigma, s)])
   return sharp(Buffer.from(backdrop(req, s)))
     .composite([
       ...products,

@@ -59,7 +59,7 @@ function v6Public(address: string): boolean {
   if (zeroUntil(7) && g[7] === 1) return false // ::1
   if (zeroUntil(5) && g[5] === 0xffff) return v4Public(embeddedV4()) // ::ffff:a.b.c.d
   if (zeroUntil(6)) return false // ::a.b.c.d (deprecated compatible form)
-  if (g[0] === 0x64 && g[1] === 0xff9b && zeroUntil(0) && g.slice(2, 6).every((x) => x === 0))
+  if (g[0] === 0x64 && g[1] === 0xff9b && g.slice(2, 6).every((x) => x === 0))
     return v4Public(embeddedV4()) // NAT64
   const first = g[0]!
   if ((first & 0xfe00) === 0xfc00) return false // fc00::/7 unique local

@@ -5,9 +5,11 @@ import { insertConsumption, type ChargeRecord } from './charge.ts'
 
 type Seeded = ChargeRecord & { cost: number }
 
+/** A record-level prompt of exactly 100 characters (the client cuts it at 80). */
 const LONG_PROMPT =
   '夏季清爽防晒霜SPF50+，质地轻薄不油腻，适合油性和混合性肌肤，户外运动和日常通勤都能用，' +
-  '防水防汗持久不脱妆，还带有温和的保湿成分，敏感肌也能放心使用，小红书种草爆款同款，拍照显白自然'
+  '防水防汗持久不脱妆，还带有温和的保湿成分，敏感肌也能放心使用，小红书种草爆款同款，拍照显白自然，' +
+  '海边度假必备'
 
 /**
  * The demo user's usage: one record for every way the client describes a record, then ordinary
@@ -16,7 +18,7 @@ const LONG_PROMPT =
 function demoRecords(total: number): Seeded[] {
   const special: Seeded[] = [
     { type: 'ai_image', cost: 6, detailText: '批量生成 6 张商品主图' },
-    { type: 'ai_text', cost: 1, prompt: LONG_PROMPT.slice(0, 100) },
+    { type: 'ai_text', cost: 1, prompt: LONG_PROMPT },
     {
       type: 'ai_image',
       cost: 1,
@@ -96,10 +98,11 @@ export function seedDemoConsumptions(ctx: AppContext, users: DemoUserIds): void 
     const days = [0, 1, 2, 4, 5, 6]
     demoRecords(totals.demo!).forEach((record, i) => {
       const day = days[i % days.length]!
-      const at = Math.min(
-        ctx.now() - 60000 * (i + 1),
-        today - day * 86400000 + (9 + (i % 12)) * 3600000,
-      )
+      // Today's records fall between midnight and now, the others in the day's working hours.
+      const at =
+        day === 0
+          ? today + Math.floor(((ctx.now() - today) * ((i % 7) + 1)) / 8)
+          : today - day * 86400000 + (9 + (i % 12)) * 3600000
       insertConsumption(ctx, users.demo, { ...record, createdAt: at })
     })
     bulkRecords(totals.rich!, 24).forEach((record, i) => {

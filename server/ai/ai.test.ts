@@ -226,6 +226,22 @@ describe('picture generation', () => {
     },
   )
 
+  it('reads markers only with the setting on, and "[fail:all]" leaves the copy alone', async () => {
+    const token = await svc.signUp()
+    const copy = await svc.call('POST', '/api/client/ai/generate-copy-only', {
+      token,
+      body: { prompt: '保温杯 [fail:all]', style: 'cute' },
+    })
+    expect(copy.body.code).toBe(200)
+    await svc.close()
+    svc = await startTestService({ SIM_MARKERS: 'off' })
+    const other = await svc.signUp()
+    const res = await angle(other, { prompt: '保温杯 [fail:all]' })
+    expect(res.body.code).toBe(200)
+    const history = (await svc.call('GET', '/api/client/ai/history', { token: other })).body.data
+    expect(history.list[0].prompt).toBe('保温杯 [fail:all]')
+  })
+
   it('gives the calls back when the client leaves before the answer', async () => {
     await svc.close()
     svc = await startTestService({ AI_DELAY_MS: '0' })

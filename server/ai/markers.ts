@@ -3,7 +3,7 @@
  * and are removed from every text the service writes back.
  */
 export interface Markers {
-  /** Angles that fail; "all" fails every angle, "copy" the copy. */
+  /** Angles that fail; "all" fails every angle (not the copy), "copy" the copy. */
   fail: Set<string>
   slowMs: number
   copyShape: 'list' | 'text' | 'cn' | null

@@ -295,7 +295,7 @@ export function aiRoutes(
     return charged(ctx, req, reply, 1, NO_BALANCE, async ({ hold, signal }) => {
       await latency(ctx, markers, signal)
       if (signal.aborted) refuse(500, CANCELLED)
-      if (markers.fail.has('copy') || markers.fail.has('all')) refuse(500, '文案生成失败')
+      if (markers.fail.has('copy')) refuse(500, '文案生成失败')
       const first = await provider.noteCopy(prompt, style, lang as Lang)
       const second =
         markers.copyShape === 'list' ? await provider.noteCopy(prompt, style, lang as Lang) : first
@@ -339,7 +339,7 @@ export function aiRoutes(
       async ({ hold, signal }) => {
         await latency(ctx, markers, signal)
         if (signal.aborted) refuse(500, CANCELLED)
-        if (markers.fail.has('copy') || markers.fail.has('all')) refuse(500, '文案生成失败')
+        if (markers.fail.has('copy')) refuse(500, '文案生成失败')
         const texts = textShape(
           await provider.texts({ prompt, type, tone, scene, wordCount, lang, count }),
           markers,

@@ -68,7 +68,8 @@ export function gatewayRoutes(app: FastifyInstance, ctx: AppContext): void {
       const order = byToken(token)
       if (!order)
         return sendPage(reply, 404, '订单不存在', notice('订单不存在', '支付链接无效或已失效。'))
-      const channel = new Fields(req.query).text('ch', { trim: true, max: 32 })
+      const asked = new Fields(req.query).text('ch', { trim: true, max: 32 })
+      const channel = Object.hasOwn(CHANNEL_NAMES, asked) ? asked : ''
       const facts = `<dl>
         <dt>订单号</dt><dd>${html(order.order_no)}</dd>
         <dt>商品</dt><dd>${html(order.package_name)}（${order.call_count} 次）</dd>

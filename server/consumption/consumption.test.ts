@@ -97,7 +97,7 @@ describe('consumption records', () => {
 
 describe('demo seed', () => {
   it('seeds usage that adds up to each account’s calls, with every kind of record', async () => {
-    svc = await startTestService({ DEMO_PASSWORD: 'demo-pass' })
+    svc = await startTestService({ DEMO_PASSWORD: 'demo-pass', DEV_TOOLS: 'on', DEV_KEY: 'k' })
     const login = async (username: string) =>
       (
         await svc.call('POST', '/api/client/auth/login', {
@@ -159,5 +159,19 @@ describe('demo seed', () => {
     const orders = (await svc.call('GET', '/api/client/orders?pageSize=100', { token })).body.data
     expect(orders.total).toBeGreaterThanOrEqual(45)
     expect(new Set(orders.list.map((o: any) => o.pay_status))).toEqual(new Set([0, 1, 2, 3, 4]))
+
+    // A developer reset seeds the same again.
+    const reset = await svc.call('POST', '/api/dev/reset', { headers: { 'x-dev-key': 'k' } })
+    expect(reset.body.code).toBe(200)
+    const again = await login('demo')
+    const counts = await Promise.all(
+      ['/api/client/consumptions', '/api/client/ai/history', '/api/client/orders'].map(
+        async (u) => (await svc.call('GET', u, { token: again.token })).body.data.total,
+      ),
+    )
+    expect(counts).toEqual([30, 25, orders.total])
+    expect(
+      (await svc.call('GET', '/api/client/packages', { token: again.token })).body.data,
+    ).toHaveLength(4)
   })
 })

@@ -163,6 +163,20 @@ describe('stored files', () => {
     expect((await get('/uploads/ai/x.jpg')).statusCode).toBe(200)
   })
 
+  it('lets the client on another origin read the length and range headers', async () => {
+    store('uploads/ai/x.jpg', JPEG)
+    const res = await get('/uploads/ai/x.jpg', {
+      origin: 'http://localhost:5173',
+      range: 'bytes=0-9',
+    })
+    expect(res.headers['access-control-allow-origin']).toBe('http://localhost:5173')
+    expect(String(res.headers['access-control-expose-headers'])).toMatch(
+      /Content-Length.*Content-Range.*Accept-Ranges/,
+    )
+    const stranger = await get('/uploads/ai/x.jpg', { origin: 'https://elsewhere.test' })
+    expect(stranger.headers['access-control-allow-origin']).toBeUndefined()
+  })
+
   it('caps each download at the bandwidth setting', async () => {
     await svc.close()
     svc = await startTestService({ DOWNLOAD_BANDWIDTH_CAP: '100000' })

@@ -44,12 +44,21 @@ export async function readMultipart(
   return { fields, picture }
 }
 
-/** Refuses a picture that the image library cannot read (a damaged or unsupported file). */
+/**
+ * Refuses a picture that the image library cannot read (a damaged or unsupported file). The
+ * pixels are decoded, not only the header: a file cut short has a readable header and fails
+ * only when drawn.
+ */
 export async function checkDecodable(picture: Buffer, refusal: string): Promise<void> {
+  let readable = false
   try {
     const meta = await sharp(picture).metadata()
-    if (!meta.width || !meta.height) refuse(400, refusal)
+    if (meta.width && meta.height) {
+      await sharp(picture).resize(64, 64, { fit: 'inside' }).raw().toBuffer()
+      readable = true
+    }
   } catch {
-    refuse(400, refusal)
+    readable = false
   }
+  if (!readable) refuse(400, refusal)
 }

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify'
 import sharp from 'sharp'
+import { multipartFailure } from '../lib/body.ts'
 import { refuse } from '../lib/envelope.ts'
 import { MAX_PICTURE_BYTES, sniffPicture } from '../lib/files.ts'
 
@@ -27,17 +28,21 @@ export async function readMultipart(
     limits: { fileSize: MAX_PICTURE_BYTES, files: 2, fields: 12, fieldSize: 256 * 1024 },
     throwFileSizeLimit: false,
   }
-  const parts = req.parts(options as Parameters<FastifyRequest['parts']>[0])
-  for await (const part of parts) {
-    if (part.type === 'field') {
-      fields[part.fieldname] = String(part.value)
-      continue
+  try {
+    const parts = req.parts(options as Parameters<FastifyRequest['parts']>[0])
+    for await (const part of parts) {
+      if (part.type === 'field') {
+        fields[part.fieldname] = String(part.value)
+        continue
+      }
+      const bytes = await part.toBuffer()
+      if (part.file.truncated) refuse(400, '图片不能超过10MB')
+      if (!bytes.length) continue
+      if (part.fieldname === fileField) named ??= bytes
+      else first ??= bytes
     }
-    const bytes = await part.toBuffer()
-    if (part.file.truncated) refuse(400, '图片不能超过10MB')
-    if (!bytes.length) continue
-    if (part.fieldname === fileField) named ??= bytes
-    else first ??= bytes
+  } catch (err) {
+    throw multipartFailure(err)
   }
   const picture = named ?? first
   if (picture && !sniffPicture(picture)) refuse(400, notPicture)

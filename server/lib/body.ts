@@ -1,4 +1,4 @@
-import { refuse } from './envelope.ts'
+import { Refusal, refuse } from './envelope.ts'
 
 /**
  * Reads fields of a JSON body (or a query map) with type checks. A value of the wrong type is a
@@ -78,4 +78,14 @@ export function paging(query: unknown): { page: number; pageSize: number; offset
 /** Escapes a user's text for a LIKE pattern with `ESCAPE '\'`, so that "%" and "_" match themselves. */
 export function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
+/**
+ * What a failure while reading a multipart body is answered with. The parser's own errors (a body
+ * cut short, no boundary) carry no status and are the sender's fault: they answer 400, as an
+ * unreadable JSON body does. Refusals and errors with a status pass unchanged.
+ */
+export function multipartFailure(err: unknown): unknown {
+  if (err instanceof Refusal || (err as { statusCode?: number } | null)?.statusCode) return err
+  return Object.assign(new Error('unreadable multipart body'), { statusCode: 400 })
 }

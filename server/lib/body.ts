@@ -36,12 +36,15 @@ export class Fields {
     return s
   }
 
-  /** An integer, given as a number or a numeric text; `fallback` when absent or empty. */
+  /**
+   * An integer, given as a number or a numeric text; `fallback` when absent or empty. Past the
+   * safe integers ("1e300") is refused: such a number is not exact and SQLite cannot take it.
+   */
   int(key: string, fallback: number): number {
     const v = this.record[key]
     if (v === undefined || v === null || v === '') return fallback
     const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v.trim()) : NaN
-    if (!Number.isInteger(n)) return refuse(400, `参数 ${key} 格式不正确`)
+    if (!Number.isSafeInteger(n)) return refuse(400, `参数 ${key} 格式不正确`)
     return n
   }
 

@@ -374,6 +374,39 @@ describe('WeChat', () => {
     })
   })
 
+  it.each([
+    [
+      'a path in Chinese',
+      'http://localhost:5173/店铺/#/packages',
+      'http://localhost:5173/%E5%BA%97%E9%93%BA/?openid={id}#/packages',
+    ],
+    [
+      'line breaks',
+      'http://localhost:5173/mobile/\r\nX-Injected: 1#/packages',
+      'http://localhost:5173/mobile/X-Injected:%201?openid={id}#/packages',
+    ],
+  ])(
+    'sends the browser back to a page address with %s as a well-formed address',
+    async (_kind, page, expected) => {
+      const token = await svc.signUp()
+      const asked = await svc.call(
+        'GET',
+        `/api/client/wechat/oauth-url?redirect_uri=${encodeURIComponent(encodeURIComponent(page))}&user_token=${token}`,
+        { token, headers: WECHAT },
+      )
+      expect(asked.body.code).toBe(200)
+      const authorize = new URL(asked.body.data.url)
+      const back = await svc.app.inject({
+        method: 'GET',
+        url: authorize.pathname + authorize.search,
+      })
+      expect(back.statusCode).toBe(302)
+      const openid = /openid=(sim-openid-[0-9a-f]+)/.exec(String(back.headers.location))?.[1]
+      expect(back.headers.location).toBe(expected.replace('{id}', String(openid)))
+      expect(back.headers['x-injected']).toBeUndefined()
+    },
+  )
+
   it('runs the authorisation round trip and puts the open id before the route', async () => {
     const token = await svc.signUp()
     const other = await svc.signUp()

@@ -198,9 +198,13 @@ export function gatewayRoutes(app: FastifyInstance, ctx: AppContext): void {
       refuse(400, '回调地址不被允许')
     }
     let origin = ''
+    let href = ''
     try {
       const url = new URL(redirect)
       if (url.protocol === 'http:' || url.protocol === 'https:') origin = url.origin
+      // The parsed form: line breaks dropped, other characters percent-encoded, so that it can
+      // stand in a Location header.
+      href = url.href
     } catch {
       origin = ''
     }
@@ -208,7 +212,7 @@ export function gatewayRoutes(app: FastifyInstance, ctx: AppContext): void {
     const state = randomToken(16)
     db.prepare(
       'INSERT INTO wechat_states (state, user_id, redirect_uri, created_at) VALUES (?, ?, ?, ?)',
-    ).run(state, req.userId, redirect, ctx.now())
+    ).run(state, req.userId, href, ctx.now())
     return ok({ url: `${settings.publicBaseUrl}/api/sim-wechat/authorize?state=${state}` })
   })
 

@@ -403,6 +403,7 @@ describe('reference pictures', () => {
           width: 300,
           height: 300,
           channels: 3,
+          background: '#808080',
           noise: { type: 'gaussian', mean: 128, sigma: 60 },
         },
       })

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { userForToken } from '../accounts/tokens.ts'
-import { randomToken } from '../lib/crypto.ts'
+import { randomToken, sha256 } from '../lib/crypto.ts'
 import { Fields } from '../lib/body.ts'
 import { ok, refuse } from '../lib/envelope.ts'
 import { findOrder, markPaid, money, PAY_STATUS, type OrderRow } from './orders.ts'
@@ -57,7 +57,8 @@ export function gatewayRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, settings } = ctx
   const byToken = (token: string) =>
     /^[0-9a-f]{48}$/.test(token)
-      ? (db.prepare('SELECT * FROM orders WHERE pay_token = ?').get(token) as OrderRow | undefined)
+      ? (db.prepare('SELECT * FROM orders WHERE pay_token_hash = ?').get(sha256(token)) as
+          OrderRow | undefined)
       : undefined
 
   app.register(async (scope) => {

@@ -87,6 +87,23 @@ describe('upload-images', () => {
       message: '图片上传失败',
     })
   })
+  it('answers an upload cut short or without a boundary with 400, storing nothing', async () => {
+    const token = await svc.signUp()
+    const form = await multipart([{ field: 'images', bytes: await jpeg(30) }])
+    for (const body of [
+      { ...form, payload: form.payload.subarray(0, form.payload.length - 100) },
+      { ...form, headers: { 'content-type': 'multipart/form-data' } },
+    ]) {
+      const res = await svc.call('POST', '/api/client/platform/upload-images', {
+        token,
+        body: body.payload,
+        headers: body.headers,
+      })
+      expect(res.status).toBe(400)
+      expect(res.body).toEqual({ code: 400, message: '请求格式不正确', data: null })
+    }
+    expect(fs.existsSync(`${svc.dataDir}/uploads/notes`)).toBe(false)
+  })
 })
 
 describe('Xiaohongshu notes', () => {

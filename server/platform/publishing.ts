@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { pathId } from '../discovery/routes.ts'
-import { Fields } from '../lib/body.ts'
+import { Fields, multipartFailure } from '../lib/body.ts'
 import { savePicture, sniffPicture } from '../lib/files.ts'
 import { notFound, ok, refuse } from '../lib/envelope.ts'
 import { cleanTexts, findOwnProduct, type ShelfRow } from '../shelf/store.ts'
@@ -62,7 +62,7 @@ export function publishingRoutes(app: FastifyInstance, ctx: AppContext): void {
       const code = (err as { code?: string }).code
       if (code === 'FST_FILES_LIMIT') refuse(400, `最多上传${UPLOAD_MAX_FILES}张图片`)
       if (code === 'FST_REQ_FILE_TOO_LARGE') refuse(400, '单张图片不能超过10MB')
-      throw err
+      throw multipartFailure(err)
     }
     // All or nothing: check every part before storing any.
     if (files.length === 0 || !files.every((f) => sniffPicture(f))) refuse(400, '图片上传失败')

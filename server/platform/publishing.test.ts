@@ -73,10 +73,12 @@ describe('upload-images', () => {
         Array.from({ length: 10 }, () => ({ field: 'images', bytes: one })),
       ),
     ).toMatchObject({ code: 400, message: '最多上传9张图片' })
-    const big = Buffer.concat([one, Buffer.alloc(10 * 1024 * 1024)])
+    const original = Buffer.concat([one, Buffer.alloc(15 * 1024 * 1024)])
+    expect((await upload(token, [{ field: 'images', bytes: original }])).code).toBe(200)
+    const big = Buffer.concat([one, Buffer.alloc(20 * 1024 * 1024)])
     expect(await upload(token, [{ field: 'images', bytes: big }])).toMatchObject({
       code: 400,
-      message: '单张图片不能超过10MB',
+      message: '单张图片不能超过20MB',
     })
     expect(await upload(token, [{ field: 'other', bytes: one }])).toMatchObject({
       code: 400,

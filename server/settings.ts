@@ -63,6 +63,13 @@ function int(env: Env, key: string, fallback: number): number {
   return Math.floor(n)
 }
 
+/** A price in calls: every charge costs at least one. */
+function atLeastOne(env: Env, key: string, fallback: number): number {
+  const n = int(env, key, fallback)
+  if (n < 1) throw new Error(`Setting ${key} must be at least 1, got "${env[key]}"`)
+  return n
+}
+
 function flag(env: Env, key: string, fallback: boolean): boolean {
   const v = env[key]?.trim().toLowerCase()
   if (!v) return fallback
@@ -90,7 +97,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     allowedAppOrigins: list(env, 'ALLOWED_APP_ORIGINS', [publicBaseUrl, 'http://localhost:5173']),
     serviceTz: text(env, 'SERVICE_TZ', 'Asia/Shanghai'),
     newUserBalance: int(env, 'NEW_USER_BALANCE', 20),
-    hdCost: int(env, 'HD_COST', 3),
+    hdCost: atLeastOne(env, 'HD_COST', 3),
     aiDelayMs: int(env, 'AI_DELAY_MS', 1500),
     aiAnalyzeMode: text(env, 'AI_ANALYZE_MODE', 'full'),
     aiUploadRefMode: text(env, 'AI_UPLOAD_REF_MODE', 'ok'),

@@ -1,7 +1,13 @@
 import { defineArea } from '../context.ts'
+import { discoveryRoutes } from './routes.ts'
+import { migrations } from './schema.ts'
+import { clearDiscovery, seedDiscovery } from './seed.ts'
 
-// Not built yet: this area has no schema or routes so far.
+/** Hot trends and the product catalogue collected from other shops. */
 export default defineArea({
   name: 'discovery',
-  migrations: [],
+  migrations,
+  routes: discoveryRoutes,
+  seed: seedDiscovery,
+  clear: clearDiscovery,
 })

@@ -1,7 +1,22 @@
-import { defineArea } from '../context.ts'
+import type { FastifyInstance } from 'fastify'
+import { defineArea, type AppContext } from '../context.ts'
+import { accountRoutes } from './accounts.ts'
+import { devRoutes } from './dev.ts'
+import { loginRoutes } from './logins.ts'
+import { publishingRoutes } from './publishing.ts'
+import { migrations } from './schema.ts'
+import { clearPlatform, seedPlatformDemo } from './seed.ts'
 
-// Not built yet: this area has no schema or routes so far.
+/** Platform accounts (Xiaohongshu, Dianxiaomi), their logins, and publishing to them. */
 export default defineArea({
   name: 'platform',
-  migrations: [],
+  migrations,
+  routes(app: FastifyInstance, ctx: AppContext) {
+    accountRoutes(app, ctx)
+    loginRoutes(app, ctx)
+    publishingRoutes(app, ctx)
+    devRoutes(app, ctx)
+  },
+  seedDemo: seedPlatformDemo,
+  clear: clearPlatform,
 })

@@ -1,7 +1,13 @@
 import { defineArea } from '../context.ts'
+import { shelfRoutes } from './routes.ts'
+import { migrations } from './schema.ts'
+import { clearShelf, seedShelfDemo } from './seed.ts'
 
-// Not built yet: this area has no schema or routes so far.
+/** The user's own products (from AI pictures or Dianxiaomi) and their published notes. */
 export default defineArea({
   name: 'shelf',
-  migrations: [],
+  migrations,
+  routes: shelfRoutes,
+  seedDemo: seedShelfDemo,
+  clear: clearShelf,
 })

@@ -1,0 +1,44 @@
+import type { Migration } from '../db.ts'
+
+export const migrations: Migration[] = [
+  {
+    name: 'discovery/001-trends-and-catalogue',
+    sql: `
+      CREATE TABLE trends (
+        id INTEGER PRIMARY KEY,
+        keyword TEXT NOT NULL,
+        platform TEXT NOT NULL,
+        cover_image TEXT,
+        trend_score REAL NOT NULL DEFAULT 0,
+        hot_selling_points TEXT,
+        trend_date INTEGER NOT NULL
+      );
+      CREATE INDEX trends_by_score ON trends(trend_score DESC);
+      CREATE INDEX trends_by_date ON trends(trend_date DESC);
+
+      -- Catalogue ids stay below the shelf's (which start at 100001): one detail screen asks both.
+      CREATE TABLE catalogue_products (
+        id INTEGER PRIMARY KEY CHECK (id BETWEEN 1 AND 99999),
+        name TEXT NOT NULL,
+        price REAL,
+        image_url TEXT NOT NULL DEFAULT '',
+        images TEXT NOT NULL DEFAULT '[]',
+        source TEXT NOT NULL,
+        source_url TEXT NOT NULL DEFAULT '',
+        trend_id INTEGER REFERENCES trends(id) ON DELETE SET NULL,
+        hot_selling_points TEXT,
+        heat INTEGER NOT NULL DEFAULT 0,
+        collected_at INTEGER NOT NULL
+      );
+      CREATE INDEX catalogue_by_trend ON catalogue_products(trend_id);
+
+      -- Catalogue products a user chose to hide from their lists.
+      CREATE TABLE hidden_catalogue_products (
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        product_id INTEGER NOT NULL REFERENCES catalogue_products(id) ON DELETE CASCADE,
+        hidden_at INTEGER NOT NULL,
+        PRIMARY KEY (user_id, product_id)
+      );
+    `,
+  },
+]

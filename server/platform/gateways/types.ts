@@ -1,0 +1,29 @@
+/**
+ * What the service needs from the outside platforms. Each platform has one interface here and a
+ * simulated implementation beside it; a real integration implements the same interface.
+ */
+
+/** A platform's verdict on a stored credential. */
+export type CredentialVerdict = 'valid' | 'expired' | 'unreachable'
+
+/** The stored secret of a binding (sealed at rest, never sent to the client). */
+export interface Credential {
+  cookie?: string
+  apiKey?: string
+  apiSecret?: string
+}
+
+/** A note or listing as handed to a platform. */
+export interface Draft {
+  title: string
+  content: string
+  tags: string[]
+  images: string[]
+}
+
+export type Outcome = { status: 'published' } | { status: 'failed'; error: string }
+
+/** A publishing job a platform accepted; it is done at `finishesAt` (null: no end in sight). */
+export interface Accepted {
+  finishesAt: number | null
+}

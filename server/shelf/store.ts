@@ -1,0 +1,264 @@
+import type { AppContext } from '../context.ts'
+import { likePattern } from '../lib/body.ts'
+import { isoInZone } from '../lib/time.ts'
+
+export type ShelfPlatform = 'xiaohongshu' | 'dianxiaomi'
+export type PublishStatus = 'pending' | 'publishing' | 'published' | 'failed'
+export const PUBLISH_STATUSES: readonly PublishStatus[] = [
+  'pending',
+  'publishing',
+  'published',
+  'failed',
+]
+
+export interface ShelfRow {
+  id: number
+  user_id: number
+  title: string
+  description: string
+  price: string | null
+  images: string
+  tags: string
+  origin: 'ai' | 'dianxiaomi'
+  source_url: string
+  trend_keyword: string | null
+  trend_id: number | null
+  hot_selling_points: string | null
+  xhs_status: PublishStatus
+  dxm_status: PublishStatus
+  temu_status: string | null
+  xhs_task_id: number | null
+  dxm_task_id: number | null
+  temu_task_id: number | null
+  dxm_item_id: string | null
+  remote_images: string | null
+  created_at: number
+  updated_at: number
+}
+
+/** Trimmed, non-empty texts of a list field, without repeats. */
+export function cleanTexts(values: string[], { stripHash = false } = {}): string[] {
+  const out: string[] = []
+  for (const v of values) {
+    let s = v.trim()
+    if (stripHash) s = s.replace(/^#/, '').trim()
+    if (s && !out.includes(s)) out.push(s)
+  }
+  return out
+}
+
+const SOURCE_LABELS = { ai: 'AI生成', dianxiaomi: '店小秘' } as const
+
+/** The shelf record, with `publishStatus` for the platform the caller looks at. */
+export function shelfRecord(ctx: AppContext, row: ShelfRow, platform: ShelfPlatform) {
+  const images = JSON.parse(row.images) as string[]
+  const tags = JSON.parse(row.tags) as string[]
+  const status = platform === 'dianxiaomi' ? row.dxm_status : row.xhs_status
+  const extra: Record<string, unknown> = { imageUrls: images, tags, origin: row.origin }
+  if (row.temu_status) extra.temuStatus = row.temu_status
+  return {
+    id: row.id,
+    title: row.title,
+    name: row.title,
+    description: row.description,
+    price: row.price,
+    imageUrls: images,
+    imageUrl: images[0] ?? '',
+    image_url: images[0] ?? '',
+    extra,
+    publishStatus: status,
+    publish_status: status,
+    statuses: { xiaohongshu: row.xhs_status, dianxiaomi: row.dxm_status },
+    tags,
+    source: SOURCE_LABELS[row.origin],
+    source_url: row.source_url,
+    trend_keyword: row.trend_keyword,
+    trend_id: row.trend_id,
+    hot_selling_points: row.hot_selling_points,
+    created_at: isoInZone(row.created_at, ctx.settings.serviceTz),
+  }
+}
+
+/** The user's own shelf product; another user's reads as missing. */
+export function findOwnProduct(ctx: AppContext, userId: number, id: number): ShelfRow | undefined {
+  return ctx.db
+    .prepare('SELECT * FROM shelf_products WHERE id = ? AND user_id = ?')
+    .get(id, userId) as ShelfRow | undefined
+}
+
+export interface NewShelfProduct {
+  userId: number
+  title: string
+  description?: string
+  price?: string | null
+  images: string[]
+  tags?: string[]
+  origin: 'ai' | 'dianxiaomi'
+  sourceUrl?: string
+  trendKeyword?: string | null
+  trendId?: number | null
+  hotSellingPoints?: string | null
+  xhsStatus?: PublishStatus
+  dxmStatus?: PublishStatus
+  temuStatus?: string | null
+  dxmItemId?: string | null
+  remoteImages?: Record<string, string> | null
+  createdAt: number
+}
+
+export function insertShelfProduct(ctx: AppContext, p: NewShelfProduct): number {
+  const info = ctx.db
+    .prepare(
+      `INSERT INTO shelf_products (user_id, title, description, price, images, tags, origin,
+         source_url, trend_keyword, trend_id, hot_selling_points, xhs_status, dxm_status,
+         temu_status, dxm_item_id, remote_images, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      p.userId,
+      p.title,
+      p.description ?? '',
+      p.price ?? null,
+      JSON.stringify(p.images),
+      JSON.stringify(p.tags ?? []),
+      p.origin,
+      p.sourceUrl ?? '',
+      p.trendKeyword ?? null,
+      p.trendId ?? null,
+      p.hotSellingPoints ?? null,
+      p.xhsStatus ?? 'pending',
+      p.dxmStatus ?? 'pending',
+      p.temuStatus ?? null,
+      p.dxmItemId ?? null,
+      p.remoteImages ? JSON.stringify(p.remoteImages) : null,
+      p.createdAt,
+      p.createdAt,
+    )
+  return Number(info.lastInsertRowid)
+}
+
+const STATUS_COLUMNS = {
+  xiaohongshu: ['xhs_status', 'xhs_task_id'],
+  dianxiaomi: ['dxm_status', 'dxm_task_id'],
+  temu: ['temu_status', 'temu_task_id'],
+} as const
+
+export type ListingChannel = keyof typeof STATUS_COLUMNS
+
+/** A new publishing task takes over the product's status on that channel. */
+export function startPublishing(
+  ctx: AppContext,
+  productId: number,
+  channel: ListingChannel,
+  taskId: number,
+): void {
+  const [status, task] = STATUS_COLUMNS[channel]
+  ctx.db
+    .prepare(
+      `UPDATE shelf_products SET ${status} = 'publishing', ${task} = ?, updated_at = ? WHERE id = ?`,
+    )
+    .run(taskId, ctx.now(), productId)
+}
+
+/** A task's outcome lands on the product only while that task is still its latest one. */
+export function finishPublishing(
+  ctx: AppContext,
+  productId: number,
+  channel: ListingChannel,
+  taskId: number,
+  outcome: 'published' | 'failed',
+): void {
+  const [status, task] = STATUS_COLUMNS[channel]
+  ctx.db
+    .prepare(`UPDATE shelf_products SET ${status} = ? WHERE id = ? AND ${task} = ?`)
+    .run(outcome, productId, taskId)
+}
+
+export interface ShelfQuery {
+  platform: ShelfPlatform
+  keyword: string
+  status: PublishStatus | ''
+  limit: number
+  offset: number
+}
+
+export function listShelf(ctx: AppContext, userId: number, q: ShelfQuery) {
+  const where = ['user_id = ?']
+  const args: unknown[] = [userId]
+  if (q.keyword) {
+    where.push("(title LIKE ? ESCAPE '\\' OR description LIKE ? ESCAPE '\\')")
+    args.push(likePattern(q.keyword), likePattern(q.keyword))
+  }
+  if (q.status) {
+    where.push(`${q.platform === 'dianxiaomi' ? 'dxm_status' : 'xhs_status'} = ?`)
+    args.push(q.status)
+  }
+  const filter = `WHERE ${where.join(' AND ')}`
+  const rows = ctx.db
+    .prepare(
+      `SELECT * FROM shelf_products ${filter} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+    )
+    .all(...args, q.limit, q.offset) as ShelfRow[]
+  const total = ctx.db
+    .prepare(`SELECT COUNT(*) FROM shelf_products ${filter}`)
+    .pluck()
+    .get(...args) as number
+  return { list: rows.map((r) => shelfRecord(ctx, r, q.platform)), total }
+}
+
+export interface NoteRow {
+  id: number
+  product_id: number | null
+  title: string
+  image_url: string
+  published_at: number
+}
+
+export function insertNote(
+  ctx: AppContext,
+  note: {
+    userId: number
+    productId: number | null
+    taskId: number | null
+    title: string
+    imageUrl: string
+    publishedAt: number
+  },
+): number {
+  const info = ctx.db
+    .prepare(
+      `INSERT INTO notes (user_id, product_id, task_id, title, image_url, published_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    )
+    .run(note.userId, note.productId, note.taskId, note.title, note.imageUrl, note.publishedAt)
+  return Number(info.lastInsertRowid)
+}
+
+export function listNotes(ctx: AppContext, userId: number, limit: number, offset: number) {
+  const rows = ctx.db
+    .prepare(
+      `SELECT id, product_id, title, image_url, published_at FROM notes WHERE user_id = ?
+       ORDER BY published_at DESC, id DESC LIMIT ? OFFSET ?`,
+    )
+    .all(userId, limit, offset) as NoteRow[]
+  const total = ctx.db
+    .prepare('SELECT COUNT(*) FROM notes WHERE user_id = ?')
+    .pluck()
+    .get(userId) as number
+  const tz = ctx.settings.serviceTz
+  return {
+    list: rows.map((n) => {
+      const at = isoInZone(n.published_at, tz)
+      return {
+        id: n.id,
+        title: n.title,
+        image_url: n.image_url,
+        cover: n.image_url,
+        created_at: at,
+        publishTime: at,
+        productId: n.product_id,
+      }
+    }),
+    total,
+  }
+}

@@ -15,6 +15,7 @@ import discovery from './discovery/index.ts'
 import { SecretBox, randomToken } from './lib/crypto.ts'
 import { devGuard } from './lib/dev.ts'
 import { ok, Refusal } from './lib/envelope.ts'
+import { loggableUrl } from './lib/redact.ts'
 import pictures from './pictures/index.ts'
 import platform from './platform/index.ts'
 import shelf from './shelf/index.ts'
@@ -36,17 +37,6 @@ export interface BuildOptions {
   /** Fastify's logger options; off in tests. */
   logger?: FastifyServerOptions['logger']
   now?: () => number
-}
-
-/** Query keys whose values never reach the log. */
-const SECRET_QUERY_KEYS = /^(user_token|token|password|cookie|code|captchaCode)$/i
-
-function loggableUrl(url: string): string {
-  const [p, q] = url.split('?', 2)
-  if (!q) return url
-  const params = new URLSearchParams(q)
-  for (const key of [...params.keys()]) if (SECRET_QUERY_KEYS.test(key)) params.set(key, '***')
-  return `${p}?${params.toString()}`
 }
 
 function credentialKey(settings: Settings): string {

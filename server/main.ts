@@ -1,13 +1,14 @@
 import { buildApp } from './app.ts'
+import { loggableUrl } from './lib/redact.ts'
 import { loadSettings } from './settings.ts'
 
 const settings = loadSettings()
 const { app } = await buildApp(settings, {
   logger: {
     level: settings.logLevel,
-    // Requests are logged by method, path and status only: no headers, no bodies.
+    // Requests are logged by method, redacted address and status only: no headers, no bodies.
     serializers: {
-      req: (req) => ({ method: req.method, url: (req.url ?? '').split('?')[0] }),
+      req: (req) => ({ method: req.method, url: loggableUrl(req.url ?? '') }),
     },
   },
 })

@@ -1,7 +1,13 @@
 import { defineArea } from '../context.ts'
+import { aiRoutes, dropExpiredReferences } from './routes.ts'
+import { migrations } from './schema.ts'
+import { clearAi, seedDemoHistory } from './seed.ts'
 
-// Not built yet: this area has no schema or routes so far.
 export default defineArea({
   name: 'ai',
-  migrations: [],
+  migrations,
+  routes: (app, ctx) => aiRoutes(app, ctx),
+  start: dropExpiredReferences,
+  seedDemo: seedDemoHistory,
+  clear: clearAi,
 })

@@ -1,7 +1,20 @@
-import { defineArea } from '../context.ts'
+import type { FastifyInstance } from 'fastify'
+import { defineArea, type AppContext } from '../context.ts'
+import { devRoutes } from './dev.ts'
+import { gatewayRoutes } from './gateway.ts'
+import { billingRoutes } from './routes.ts'
+import { migrations } from './schema.ts'
+import { clearBilling, seedDemoOrders, seedPackages } from './seed.ts'
 
-// Not built yet: this area has no schema or routes so far.
 export default defineArea({
   name: 'billing',
-  migrations: [],
+  migrations,
+  routes: (app: FastifyInstance, ctx: AppContext) => {
+    billingRoutes(app, ctx)
+    gatewayRoutes(app, ctx)
+    devRoutes(app, ctx)
+  },
+  seed: seedPackages,
+  seedDemo: seedDemoOrders,
+  clear: clearBilling,
 })

@@ -1,7 +1,17 @@
 import { defineArea } from '../context.ts'
+import { releaseStaleHolds } from './charge.ts'
+import { consumptionRoutes } from './routes.ts'
+import { migrations } from './schema.ts'
+import { clearConsumptions, seedDemoConsumptions } from './seed.ts'
 
-// Not built yet: this area has no schema or routes so far.
 export default defineArea({
   name: 'consumption',
-  migrations: [],
+  migrations,
+  routes: consumptionRoutes,
+  start: (ctx) => {
+    const released = releaseStaleHolds(ctx)
+    if (released) ctx.log.info(`released ${released} unfinished charge holds`)
+  },
+  seedDemo: seedDemoConsumptions,
+  clear: clearConsumptions,
 })

@@ -1,7 +1,8 @@
 import { defineArea } from '../context.ts'
+import { pictureRoutes } from './routes.ts'
 
-// Not built yet: this area has no schema or routes so far.
 export default defineArea({
   name: 'pictures',
   migrations: [],
+  routes: pictureRoutes,
 })

@@ -1,0 +1,136 @@
+/**
+ * Bookkeeping for the person running the service, on the same data folder as the service (it
+ * may be running at the same time):
+ *
+ *   npm run admin -- orders [--status 0|1|2|3|4] [--user NAME]
+ *   npm run admin -- confirm-transfer ORDER        (id or order number; 4 → 1, credits once)
+ *   npm run admin -- add-calls USER COUNT          (user name or id)
+ */
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { AREAS } from './app.ts'
+import { confirmTransfer, orderRecord, type Books, type OrderRow } from './billing/orders.ts'
+import { openDatabase } from './db.ts'
+import { loadSettings } from './settings.ts'
+
+const STATUS_NAMES = ['待支付', '已支付', '已取消', '已退款', '待确认']
+
+class UsageError extends Error {}
+
+function option(args: string[], name: string): string | undefined {
+  const at = args.indexOf(name)
+  return at >= 0 ? args[at + 1] : undefined
+}
+
+function findOrderArg(books: Books, text: string | undefined): OrderRow {
+  if (!text) throw new UsageError('需要订单号或订单 id')
+  const row = (
+    /^\d+$/.test(text)
+      ? books.db
+          .prepare('SELECT * FROM orders WHERE id = ? OR order_no = ?')
+          .get(Number(text), text)
+      : books.db.prepare('SELECT * FROM orders WHERE order_no = ?').get(text)
+  ) as OrderRow | undefined
+  if (!row) throw new UsageError(`订单不存在：${text}`)
+  return row
+}
+
+function findUserArg(
+  books: Books,
+  text: string | undefined,
+): { id: number; username: string; balance: number } {
+  if (!text) throw new UsageError('需要用户名或用户 id')
+  const row = books.db
+    .prepare('SELECT id, username, balance FROM users WHERE username = ? OR (? AND id = ?)')
+    .get(text, /^\d+$/.test(text) ? 1 : 0, Number(text) || 0) as
+    { id: number; username: string; balance: number } | undefined
+  if (!row) throw new UsageError(`用户不存在：${text}`)
+  return row
+}
+
+export function runAdmin(books: Books, args: string[], print: (line: string) => void): void {
+  const [command, ...rest] = args
+  switch (command) {
+    case 'orders': {
+      const status = option(rest, '--status')
+      const user = option(rest, '--user')
+      if (status !== undefined && !/^[0-4]$/.test(status))
+        throw new UsageError('--status 取 0 到 4')
+      const where: string[] = []
+      const params: unknown[] = []
+      if (status !== undefined) {
+        where.push('o.pay_status = ?')
+        params.push(Number(status))
+      }
+      if (user) {
+        where.push('u.username = ?')
+        params.push(user)
+      }
+      const rows = books.db
+        .prepare(
+          `SELECT o.*, u.username FROM orders o JOIN users u ON u.id = o.user_id
+           ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY o.created_at DESC, o.id DESC`,
+        )
+        .all(...params) as (OrderRow & { username: string })[]
+      for (const row of rows) {
+        const o = orderRecord(books, row)
+        print(
+          [
+            o.id,
+            o.order_no,
+            row.username,
+            o.package_name,
+            `¥${o.amount}`,
+            `${o.call_count}次`,
+            STATUS_NAMES[o.pay_status],
+            o.created_at,
+          ].join('\t'),
+        )
+      }
+      print(`共 ${rows.length} 个订单`)
+      return
+    }
+    case 'confirm-transfer': {
+      const order = findOrderArg(books, rest[0])
+      if (!confirmTransfer(books, order.id))
+        throw new UsageError(
+          `订单 ${order.order_no} 不是待确认状态（当前：${STATUS_NAMES[order.pay_status]}），未做任何改动`,
+        )
+      const balance = books.db
+        .prepare('SELECT balance FROM users WHERE id = ?')
+        .pluck()
+        .get(order.user_id)
+      print(`已确认订单 ${order.order_no} 到账，加 ${order.call_count} 次，用户余额 ${balance} 次`)
+      return
+    }
+    case 'add-calls': {
+      const user = findUserArg(books, rest[0])
+      const count = Number(rest[1])
+      if (!Number.isInteger(count) || count <= 0) throw new UsageError('次数需为正整数')
+      books.db.prepare('UPDATE users SET balance = balance + ? WHERE id = ?').run(count, user.id)
+      print(`已为 ${user.username} 增加 ${count} 次，余额 ${user.balance + count} 次`)
+      return
+    }
+    default:
+      throw new UsageError(
+        '用法：npm run admin -- orders [--status N] [--user 名称] | confirm-transfer 订单 | add-calls 用户 次数',
+      )
+  }
+}
+
+// Run as a script (not when imported by tests).
+if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
+  const settings = loadSettings()
+  const db = openDatabase(
+    settings.dataDir,
+    AREAS.flatMap((a) => a.migrations),
+  )
+  try {
+    runAdmin({ db, settings, now: Date.now }, process.argv.slice(2), (line) => console.log(line))
+  } catch (err) {
+    console.error(err instanceof UsageError ? err.message : err)
+    process.exitCode = 1
+  } finally {
+    db.close()
+  }
+}

@@ -1,0 +1,86 @@
+import sharp from 'sharp'
+import { describe, expect, it } from 'vitest'
+import type { Angle, Style } from './catalog.ts'
+import { renderAngle, xml, type RenderRequest } from './render.ts'
+
+const FONT = 'WenQuanYi Micro Hei'
+
+const base: RenderRequest = {
+  prompt: '蓝色保温杯，大容量',
+  style: 'xiaohongshu',
+  angle: 'front',
+  size: 256,
+  font: FONT,
+}
+
+async function pixels(req: Partial<RenderRequest>): Promise<Buffer> {
+  const jpeg = await renderAngle({ ...base, ...req })
+  return sharp(jpeg).resize(64, 64).removeAlpha().raw().toBuffer()
+}
+
+/** Mean difference per channel value, 0–255. */
+function distance(a: Buffer, b: Buffer): number {
+  let sum = 0
+  for (let i = 0; i < a.length; i++) sum += Math.abs(a[i]! - b[i]!)
+  return sum / a.length
+}
+
+async function allDistinct(variants: Partial<RenderRequest>[]) {
+  const images = await Promise.all(variants.map(pixels))
+  let smallest = Infinity
+  for (let i = 0; i < images.length; i++)
+    for (let j = i + 1; j < images.length; j++)
+      smallest = Math.min(smallest, distance(images[i]!, images[j]!))
+  return smallest
+}
+
+describe('rendering', () => {
+  it('draws every angle as its own composition', async () => {
+    const angles: Angle[] = [
+      'front',
+      'side',
+      'back',
+      'detail',
+      'scene',
+      'flat',
+      'model_use',
+      'multi',
+    ]
+    expect(await allDistinct(angles.map((angle) => ({ angle })))).toBeGreaterThan(4)
+  })
+
+  it('gives every style its own palette', async () => {
+    const styles: Style[] = [
+      'xiaohongshu',
+      'ecommerce',
+      'lifestyle',
+      'luxury',
+      'minimalist',
+      'cute',
+    ]
+    expect(await allDistinct(styles.map((style) => ({ style })))).toBeGreaterThan(6)
+  })
+
+  it('follows the prompt and the reference picture', async () => {
+    const reference = await sharp({
+      create: { width: 200, height: 300, channels: 3, background: { r: 20, g: 160, b: 70 } },
+    })
+      .png()
+      .toBuffer()
+    const same = distance(await pixels({}), await pixels({}))
+    expect(same).toBeLessThan(2) // the same request draws the same picture, grain aside
+    expect(await allDistinct([{}, { prompt: '红色帆布包，复古' }, { reference }])).toBeGreaterThan(
+      3,
+    )
+  })
+
+  it('draws without a CJK font, and never lets a prompt become markup', async () => {
+    const jpeg = await renderAngle({
+      ...base,
+      font: null,
+      prompt: '<image href="file:///etc/passwd"/>&',
+    })
+    expect((await sharp(jpeg).metadata()).width).toBe(256)
+    expect(xml('<a href="x">&\u0007')).toBe('&lt;a href=&quot;x&quot;&gt;&amp;')
+  })
+})

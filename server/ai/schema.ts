@@ -1,0 +1,33 @@
+import type { Migration } from '../db.ts'
+
+export const migrations: Migration[] = [
+  {
+    name: 'ai/001-references-and-history',
+    sql: `
+      CREATE TABLE ai_refs (
+        ref_key TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        path TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE TABLE ai_history (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        type TEXT NOT NULL CHECK (type IN ('smart', 'image', 'text')),
+        prompt TEXT NOT NULL,
+        cost INTEGER NOT NULL DEFAULT 0,
+        -- JSON list of picture entries {url, label, angle}, in arrival order
+        images TEXT NOT NULL DEFAULT '[]',
+        -- JSON list of copy values, or NULL when the record holds no copy
+        copy TEXT,
+        -- The generation group this record belongs to while it is open; NULL once closed
+        group_key TEXT,
+        group_opened_at INTEGER,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX ai_history_user ON ai_history(user_id, created_at);
+      CREATE INDEX ai_history_group ON ai_history(user_id, group_key);
+    `,
+  },
+]

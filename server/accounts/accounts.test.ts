@@ -187,6 +187,24 @@ describe('bad bodies', () => {
     const list = await login([1, 2])
     expect(list.body).toMatchObject({ code: 400, message: '请求格式不正确' })
   })
+  it.each([
+    '/api/client/orders',
+    '/api/client/ai/history',
+    '/api/client/consumptions',
+    '/api/client/trends',
+    '/api/client/products',
+    '/api/client/platform/products',
+    '/api/client/platform/xiaohongshu/notes',
+  ])('refuses a page number past the safe integers on %s, not a crash', async (list) => {
+    const token = await svc.signUp()
+    for (const page of ['1e300', '9007199254740993']) {
+      const res = await svc.call('GET', `${list}?page=${page}`, { token })
+      expect(res.status).toBe(200)
+      expect(res.body).toMatchObject({ code: 400, message: '参数 page 格式不正确' })
+    }
+    const far = await svc.call('GET', `${list}?page=9007199254740991`, { token })
+    expect(far.body).toMatchObject({ code: 200, data: { list: [] } })
+  })
 })
 
 describe('profile and password', () => {

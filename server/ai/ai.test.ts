@@ -385,6 +385,72 @@ describe('reference pictures', () => {
     expect(res.message).toBe(message)
   })
 
+  it.each([
+    ['/api/client/ai/analyze-product', 'refImages', {}, '请上传参考图片'],
+    ['/api/client/ai/upload-ref', 'refImage', {}, '请上传参考图片'],
+    [
+      '/api/client/ai/generate-angle',
+      'refImage',
+      { prompt: '红蓝礼盒', style: 'cute', angle: 'front', quality: 'standard' },
+      '参考图格式不正确',
+    ],
+  ])(
+    '%s refuses a picture cut short after its header, charging nothing',
+    async (url, field, fields, message) => {
+      const token = await svc.signUp()
+      const whole = await sharp({
+        create: {
+          width: 300,
+          height: 300,
+          channels: 3,
+          background: '#808080',
+          noise: { type: 'gaussian', mean: 128, sigma: 60 },
+        },
+      })
+        .jpeg()
+        .toBuffer()
+      const cut = whole.subarray(0, whole.length >> 1)
+      const res = await postMultipart(url, token, multipart(fields, { name: field, bytes: cut }))
+      expect(res).toMatchObject({ code: 400, message })
+      expect((await user(token)).balance).toBe(20)
+      expect(fs.existsSync(path.join(svc.dataDir, 'uploads', 'ref'))).toBe(false)
+      expect(aiFiles()).toEqual([])
+    },
+  )
+
+  it.each([
+    '/api/client/ai/analyze-product',
+    '/api/client/ai/upload-ref',
+    '/api/client/ai/generate-angle',
+  ])(
+    '%s answers a multipart body cut short or without a boundary with 400, not a crash',
+    async (url) => {
+      const token = await svc.signUp()
+      const whole = multipart(
+        { prompt: '红蓝礼盒', style: 'cute', angle: 'front', quality: 'standard' },
+        {
+          name: url.endsWith('analyze-product') ? 'refImages' : 'refImage',
+          bytes: await redBlue(),
+        },
+      )
+      const bodies = [
+        { ...whole, payload: whole.payload.subarray(0, whole.payload.length - 200) },
+        { ...whole, headers: { 'content-type': 'multipart/form-data' } },
+      ]
+      for (const body of bodies) {
+        const res = await svc.app.inject({
+          method: 'POST',
+          url,
+          headers: { ...body.headers, authorization: `Bearer ${token}` },
+          payload: body.payload,
+        })
+        expect(res.statusCode).toBe(400)
+        expect(JSON.parse(res.body)).toEqual({ code: 400, message: '请求格式不正确', data: null })
+      }
+      expect((await user(token)).balance).toBe(20)
+    },
+  )
+
   it('refuses a picture over 10 MB with a clear message', async () => {
     const token = await svc.signUp()
     const big = Buffer.concat([await redBlue(), Buffer.alloc(10 * 1024 * 1024)])

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify'
 import sharp from 'sharp'
+import { multipartFailure } from '../lib/body.ts'
 import { refuse } from '../lib/envelope.ts'
 import { MAX_PICTURE_BYTES, sniffPicture } from '../lib/files.ts'
 
@@ -27,29 +28,42 @@ export async function readMultipart(
     limits: { fileSize: MAX_PICTURE_BYTES, files: 2, fields: 12, fieldSize: 256 * 1024 },
     throwFileSizeLimit: false,
   }
-  const parts = req.parts(options as Parameters<FastifyRequest['parts']>[0])
-  for await (const part of parts) {
-    if (part.type === 'field') {
-      fields[part.fieldname] = String(part.value)
-      continue
+  try {
+    const parts = req.parts(options as Parameters<FastifyRequest['parts']>[0])
+    for await (const part of parts) {
+      if (part.type === 'field') {
+        fields[part.fieldname] = String(part.value)
+        continue
+      }
+      const bytes = await part.toBuffer()
+      if (part.file.truncated) refuse(400, '图片不能超过10MB')
+      if (!bytes.length) continue
+      if (part.fieldname === fileField) named ??= bytes
+      else first ??= bytes
     }
-    const bytes = await part.toBuffer()
-    if (part.file.truncated) refuse(400, '图片不能超过10MB')
-    if (!bytes.length) continue
-    if (part.fieldname === fileField) named ??= bytes
-    else first ??= bytes
+  } catch (err) {
+    throw multipartFailure(err)
   }
   const picture = named ?? first
   if (picture && !sniffPicture(picture)) refuse(400, notPicture)
   return { fields, picture }
 }
 
-/** Refuses a picture that the image library cannot read (a damaged or unsupported file). */
+/**
+ * Refuses a picture that the image library cannot read (a damaged or unsupported file). The
+ * pixels are decoded, not only the header: a file cut short has a readable header and fails
+ * only when drawn.
+ */
 export async function checkDecodable(picture: Buffer, refusal: string): Promise<void> {
+  let readable = false
   try {
     const meta = await sharp(picture).metadata()
-    if (!meta.width || !meta.height) refuse(400, refusal)
+    if (meta.width && meta.height) {
+      await sharp(picture).resize(64, 64, { fit: 'inside' }).raw().toBuffer()
+      readable = true
+    }
   } catch {
-    refuse(400, refusal)
+    readable = false
   }
+  if (!readable) refuse(400, refusal)
 }

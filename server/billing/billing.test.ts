@@ -3,6 +3,8 @@ import path from 'node:path'
 import { promisify } from 'node:util'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { runAdmin } from '../admin.ts'
+import { buildApp } from '../app.ts'
+import { loadSettings } from '../settings.ts'
 import { startTestService, type TestService } from '../test-helpers.ts'
 
 let svc: TestService
@@ -181,6 +183,52 @@ describe('packages and orders', () => {
     expect(status(mine.id)).toBe(0)
     const list = await svc.call('GET', '/api/client/orders', { token: stranger })
     expect(list.body.data.total).toBe(0)
+  })
+})
+
+describe('pay tokens at rest', () => {
+  const storedOrder = (db: TestService['ctx']['db'], id: number) =>
+    JSON.stringify(db.prepare('SELECT * FROM orders WHERE id = ?').get(id))
+  const tokenOf = (address: string) => /\/api\/sim-pay\/([0-9a-f]{48})\?/.exec(address)?.[1]
+
+  it('keeps the token of the pay addresses out of the database and reuses it', async () => {
+    const token = await svc.signUp()
+    const o = await order(token)
+    const qr = (await svc.call('POST', `/api/client/orders/${o.id}/wechat-pay`, { token })).body
+      .data.qr_code_url
+    const h5 = (await svc.call('POST', `/api/client/orders/${o.id}/h5-pay`, { token })).body.data
+      .h5_url
+    const payToken = tokenOf(qr)
+    expect(payToken).toBeDefined()
+    expect(tokenOf(h5)).toBe(payToken)
+    expect(storedOrder(svc.ctx.db, o.id)).not.toContain(payToken)
+    const page = await payPage(h5)
+    expect((await confirm(page.path, page.ticket)).body).toContain('支付成功，请返回应用')
+    expect(status(o.id)).toBe(1)
+  })
+
+  it('takes a token stored in the clear by an earlier start out of the database, and it still pays', async () => {
+    const token = await svc.signUp()
+    const o = await order(token)
+    const old = 'ab'.repeat(24)
+    svc.ctx.db.prepare('UPDATE orders SET pay_token = ? WHERE id = ?').run(old, o.id)
+    const restarted = await buildApp(
+      loadSettings({ KELVO_DATA_DIR: svc.dataDir, KELVO_CLIENT_DIR: path.join(svc.dataDir, 'x') }),
+    )
+    try {
+      expect(storedOrder(restarted.ctx.db, o.id)).not.toContain(old)
+      const h5 = await restarted.app.inject({
+        method: 'POST',
+        url: `/api/client/orders/${o.id}/h5-pay`,
+        headers: { authorization: `Bearer ${token}` },
+      })
+      expect(tokenOf(JSON.parse(h5.body).data.h5_url)).toBe(old)
+      const page = await restarted.app.inject({ method: 'GET', url: `/api/sim-pay/${old}?ch=h5` })
+      expect(page.statusCode).toBe(200)
+      expect(page.body).toContain(o.order_no)
+    } finally {
+      await restarted.app.close()
+    }
   })
 })
 
@@ -373,6 +421,39 @@ describe('WeChat', () => {
       data: { fallback: true },
     })
   })
+
+  it.each([
+    [
+      'a path in Chinese',
+      'http://localhost:5173/店铺/#/packages',
+      'http://localhost:5173/%E5%BA%97%E9%93%BA/?openid={id}#/packages',
+    ],
+    [
+      'line breaks',
+      'http://localhost:5173/mobile/\r\nX-Injected: 1#/packages',
+      'http://localhost:5173/mobile/X-Injected:%201?openid={id}#/packages',
+    ],
+  ])(
+    'sends the browser back to a page address with %s as a well-formed address',
+    async (_kind, page, expected) => {
+      const token = await svc.signUp()
+      const asked = await svc.call(
+        'GET',
+        `/api/client/wechat/oauth-url?redirect_uri=${encodeURIComponent(encodeURIComponent(page))}&user_token=${token}`,
+        { token, headers: WECHAT },
+      )
+      expect(asked.body.code).toBe(200)
+      const authorize = new URL(asked.body.data.url)
+      const back = await svc.app.inject({
+        method: 'GET',
+        url: authorize.pathname + authorize.search,
+      })
+      expect(back.statusCode).toBe(302)
+      const openid = /openid=(sim-openid-[0-9a-f]+)/.exec(String(back.headers.location))?.[1]
+      expect(back.headers.location).toBe(expected.replace('{id}', String(openid)))
+      expect(back.headers['x-injected']).toBeUndefined()
+    },
+  )
 
   it('runs the authorisation round trip and puts the open id before the route', async () => {
     const token = await svc.signUp()

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { userForToken } from '../accounts/tokens.ts'
-import { randomToken } from '../lib/crypto.ts'
+import { randomToken, sha256 } from '../lib/crypto.ts'
 import { Fields } from '../lib/body.ts'
 import { ok, refuse } from '../lib/envelope.ts'
 import { findOrder, markPaid, money, PAY_STATUS, type OrderRow } from './orders.ts'
@@ -57,7 +57,8 @@ export function gatewayRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, settings } = ctx
   const byToken = (token: string) =>
     /^[0-9a-f]{48}$/.test(token)
-      ? (db.prepare('SELECT * FROM orders WHERE pay_token = ?').get(token) as OrderRow | undefined)
+      ? (db.prepare('SELECT * FROM orders WHERE pay_token_hash = ?').get(sha256(token)) as
+          OrderRow | undefined)
       : undefined
 
   app.register(async (scope) => {
@@ -198,9 +199,13 @@ export function gatewayRoutes(app: FastifyInstance, ctx: AppContext): void {
       refuse(400, '回调地址不被允许')
     }
     let origin = ''
+    let href = ''
     try {
       const url = new URL(redirect)
       if (url.protocol === 'http:' || url.protocol === 'https:') origin = url.origin
+      // The parsed form: line breaks dropped, other characters percent-encoded, so that it can
+      // stand in a Location header.
+      href = url.href
     } catch {
       origin = ''
     }
@@ -208,7 +213,7 @@ export function gatewayRoutes(app: FastifyInstance, ctx: AppContext): void {
     const state = randomToken(16)
     db.prepare(
       'INSERT INTO wechat_states (state, user_id, redirect_uri, created_at) VALUES (?, ?, ?, ?)',
-    ).run(state, req.userId, redirect, ctx.now())
+    ).run(state, req.userId, href, ctx.now())
     return ok({ url: `${settings.publicBaseUrl}/api/sim-wechat/authorize?state=${state}` })
   })
 

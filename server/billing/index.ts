@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { defineArea, type AppContext } from '../context.ts'
 import { devRoutes } from './dev.ts'
 import { gatewayRoutes } from './gateway.ts'
-import { billingRoutes } from './routes.ts'
+import { billingRoutes, sealPayTokens } from './routes.ts'
 import { migrations } from './schema.ts'
 import { clearBilling, seedDemoOrders, seedPackages } from './seed.ts'
 
@@ -14,6 +14,7 @@ export default defineArea({
     gatewayRoutes(app, ctx)
     devRoutes(app, ctx)
   },
+  start: sealPayTokens,
   seed: seedPackages,
   seedDemo: seedDemoOrders,
   clear: clearBilling,

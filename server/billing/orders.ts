@@ -17,7 +17,10 @@ export interface OrderRow {
   amount_cents: number
   pay_status: number
   pay_channel: string | null
+  /** Only in databases of earlier versions, until the start moves it (see sealPayTokens). */
   pay_token: string | null
+  pay_token_hash: string | null
+  pay_token_sealed: string | null
   created_at: number
   paid_at: number | null
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.ts'
-import { randomToken } from '../lib/crypto.ts'
+import { randomToken, sha256 } from '../lib/crypto.ts'
 import { Fields, paging } from '../lib/body.ts'
 import { notFound, ok, refuse } from '../lib/envelope.ts'
 import {
@@ -27,13 +27,37 @@ function payable(order: OrderRow): void {
   if (order.pay_status !== PAY_STATUS.pending) refuse(409, '订单状态不可支付')
 }
 
-/** The order's pay token, made on the first channel request and reused after. */
+/**
+ * The order's pay token, made on the first channel request and reused after. It is stored only
+ * as its hash and sealed, never in the clear.
+ */
 function payToken(ctx: AppContext, order: OrderRow): string {
-  if (order.pay_token) return order.pay_token
+  const current = findOrder(ctx, order.id)!
+  if (current.pay_token_sealed) {
+    try {
+      return ctx.secrets.open(current.pay_token_sealed)
+    } catch {
+      // Sealed under another key (the setting changed): the order gets a new token below.
+    }
+  }
+  const token = randomToken(24)
   ctx.db
-    .prepare('UPDATE orders SET pay_token = ? WHERE id = ? AND pay_token IS NULL')
-    .run(randomToken(24), order.id)
-  return findOrder(ctx, order.id)!.pay_token!
+    .prepare('UPDATE orders SET pay_token_hash = ?, pay_token_sealed = ? WHERE id = ?')
+    .run(sha256(token), ctx.secrets.seal(token), order.id)
+  return token
+}
+
+/** Moves pay tokens that earlier versions kept in the clear into their hashed and sealed form. */
+export function sealPayTokens(ctx: AppContext): void {
+  const rows = ctx.db
+    .prepare('SELECT id, pay_token FROM orders WHERE pay_token IS NOT NULL')
+    .all() as { id: number; pay_token: string }[]
+  const move = ctx.db.prepare(
+    'UPDATE orders SET pay_token_hash = ?, pay_token_sealed = ?, pay_token = NULL WHERE id = ?',
+  )
+  ctx.db.transaction(() => {
+    for (const r of rows) move.run(sha256(r.pay_token), ctx.secrets.seal(r.pay_token), r.id)
+  })()
 }
 
 export function payPageUrl(ctx: AppContext, order: OrderRow, channel: string): string {

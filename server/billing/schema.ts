@@ -50,4 +50,15 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    name: 'billing/002-pay-tokens-at-rest',
+    sql: `
+      -- The pay token is kept as its SHA-256 (to find the order by it) and sealed (to put it into
+      -- the order's later pay addresses). orders.pay_token is no longer written; tokens left
+      -- there by earlier versions are moved into these columns at start.
+      ALTER TABLE orders ADD COLUMN pay_token_hash TEXT;
+      ALTER TABLE orders ADD COLUMN pay_token_sealed TEXT;
+      CREATE UNIQUE INDEX orders_pay_token_hash ON orders(pay_token_hash);
+    `,
+  },
 ]

@@ -1,4 +1,4 @@
-import { refuse } from './envelope.ts'
+import { Refusal, refuse } from './envelope.ts'
 
 /**
  * Reads fields of a JSON body (or a query map) with type checks. A value of the wrong type is a
@@ -36,12 +36,15 @@ export class Fields {
     return s
   }
 
-  /** An integer, given as a number or a numeric text; `fallback` when absent or empty. */
+  /**
+   * An integer, given as a number or a numeric text; `fallback` when absent or empty. Past the
+   * safe integers ("1e300") is refused: such a number is not exact and SQLite cannot take it.
+   */
   int(key: string, fallback: number): number {
     const v = this.record[key]
     if (v === undefined || v === null || v === '') return fallback
     const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v.trim()) : NaN
-    if (!Number.isInteger(n)) return refuse(400, `参数 ${key} 格式不正确`)
+    if (!Number.isSafeInteger(n)) return refuse(400, `参数 ${key} 格式不正确`)
     return n
   }
 
@@ -78,4 +81,14 @@ export function paging(query: unknown): { page: number; pageSize: number; offset
 /** Escapes a user's text for a LIKE pattern with `ESCAPE '\'`, so that "%" and "_" match themselves. */
 export function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
+/**
+ * What a failure while reading a multipart body is answered with. The parser's own errors (a body
+ * cut short, no boundary) carry no status and are the sender's fault: they answer 400, as an
+ * unreadable JSON body does. Refusals and errors with a status pass unchanged.
+ */
+export function multipartFailure(err: unknown): unknown {
+  if (err instanceof Refusal || (err as { statusCode?: number } | null)?.statusCode) return err
+  return Object.assign(new Error('unreadable multipart body'), { statusCode: 400 })
 }

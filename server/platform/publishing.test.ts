@@ -73,10 +73,12 @@ describe('upload-images', () => {
         Array.from({ length: 10 }, () => ({ field: 'images', bytes: one })),
       ),
     ).toMatchObject({ code: 400, message: '最多上传9张图片' })
-    const big = Buffer.concat([one, Buffer.alloc(10 * 1024 * 1024)])
+    const original = Buffer.concat([one, Buffer.alloc(15 * 1024 * 1024)])
+    expect((await upload(token, [{ field: 'images', bytes: original }])).code).toBe(200)
+    const big = Buffer.concat([one, Buffer.alloc(20 * 1024 * 1024)])
     expect(await upload(token, [{ field: 'images', bytes: big }])).toMatchObject({
       code: 400,
-      message: '单张图片不能超过10MB',
+      message: '单张图片不能超过20MB',
     })
     expect(await upload(token, [{ field: 'other', bytes: one }])).toMatchObject({
       code: 400,
@@ -86,6 +88,23 @@ describe('upload-images', () => {
       code: 400,
       message: '图片上传失败',
     })
+  })
+  it('answers an upload cut short or without a boundary with 400, storing nothing', async () => {
+    const token = await svc.signUp()
+    const form = await multipart([{ field: 'images', bytes: await jpeg(30) }])
+    for (const body of [
+      { ...form, payload: form.payload.subarray(0, form.payload.length - 100) },
+      { ...form, headers: { 'content-type': 'multipart/form-data' } },
+    ]) {
+      const res = await svc.call('POST', '/api/client/platform/upload-images', {
+        token,
+        body: body.payload,
+        headers: body.headers,
+      })
+      expect(res.status).toBe(400)
+      expect(res.body).toEqual({ code: 400, message: '请求格式不正确', data: null })
+    }
+    expect(fs.existsSync(`${svc.dataDir}/uploads/notes`)).toBe(false)
   })
 })
 

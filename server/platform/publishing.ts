@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { pathId } from '../discovery/routes.ts'
-import { Fields } from '../lib/body.ts'
+import { Fields, multipartFailure } from '../lib/body.ts'
 import { savePicture, sniffPicture } from '../lib/files.ts'
 import { notFound, ok, refuse } from '../lib/envelope.ts'
 import { cleanTexts, findOwnProduct, type ShelfRow } from '../shelf/store.ts'
@@ -13,7 +13,8 @@ import { syncStore } from './sync.ts'
 import { createTask, noteTaskView } from './tasks.ts'
 
 export const UPLOAD_MAX_FILES = 9
-export const UPLOAD_MAX_BYTES = 10 * 1024 * 1024
+// Note pictures are uploaded as the phone took them (not shrunk), so originals up to 20 MB pass.
+export const UPLOAD_MAX_BYTES = 20 * 1024 * 1024
 
 /** `productIds`: a non-empty list of ids, each a number or a numeric text; repeats dropped. */
 function productIds(body: Fields): number[] {
@@ -61,8 +62,9 @@ export function publishingRoutes(app: FastifyInstance, ctx: AppContext): void {
     } catch (err) {
       const code = (err as { code?: string }).code
       if (code === 'FST_FILES_LIMIT') refuse(400, `最多上传${UPLOAD_MAX_FILES}张图片`)
-      if (code === 'FST_REQ_FILE_TOO_LARGE') refuse(400, '单张图片不能超过10MB')
-      throw err
+      if (code === 'FST_REQ_FILE_TOO_LARGE')
+        refuse(400, `单张图片不能超过${UPLOAD_MAX_BYTES / 1024 / 1024}MB`)
+      throw multipartFailure(err)
     }
     // All or nothing: check every part before storing any.
     if (files.length === 0 || !files.every((f) => sniffPicture(f))) refuse(400, '图片上传失败')

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import {
+  aiImagesForPublish,
   mergeTags,
   readPublishAiImages,
   takeProductPublish,
@@ -39,5 +40,24 @@ describe('publish hand-off records', () => {
     const merged = mergeTags(sets)
     expect(merged.slice(0, 4)).toEqual(['a', 'b', 'c', 'd'])
     expect(merged).toHaveLength(15)
+  })
+
+  it.each([
+    [['a', 'b', 'c'], undefined, ['a', 'b', 'c']],
+    [['a', 'b', 'c'], 1, ['b', 'a', 'c']],
+    [['a', 'b', 'c'], 0, ['a', 'b', 'c']],
+    [['a', 'a', 'c'], 1, ['a', 'a', 'c']],
+    [['a', 'b', 'c'], 5, ['a', 'b', 'c']],
+  ])('hands %j over from the picture %s as %j', (all, chosen, out) => {
+    expect(aiImagesForPublish(all, chosen)).toEqual(out)
+  })
+
+  it('puts a chosen tenth picture before the first nine, of which the reader uses nine', () => {
+    const twelve = Array.from({ length: 12 }, (_, i) => `p${i}`)
+    const handed = aiImagesForPublish(twelve, 9)
+    expect(handed).toEqual(['p9', ...twelve.slice(0, 9)])
+    writePublishAiImages(handed)
+    expect(readPublishAiImages()).toEqual(['p9', ...twelve.slice(0, 8)])
+    expect(aiImagesForPublish(twelve)).toEqual(twelve.slice(0, 9))
   })
 })

@@ -97,3 +97,15 @@ export function mergeTags(sets: { tags?: unknown }[], limit = 15): string[] {
   }
   return [...seen].slice(0, limit)
 }
+
+/**
+ * The pictures handed over from a generation: the first 9, or a chosen one followed by the first 9
+ * without it (10 entries when the chosen one is beyond the ninth).
+ */
+export function aiImagesForPublish(addresses: string[], chosen?: number): string[] {
+  const first = addresses.slice(0, MAX_NOTE_IMAGES)
+  if (chosen === undefined) return first
+  const pick = addresses[chosen]
+  if (pick === undefined) return first
+  return [pick, ...first.filter((_, i) => i !== chosen)]
+}

@@ -116,4 +116,35 @@ describe('generation progress', () => {
     s.startGeneration()
     expect(s.visible).toBe(true)
   })
+
+  it('keeps the cached pictures when the copy is replaced after a reload', () => {
+    const s = fresh()
+    s.startGeneration('连衣裙')
+    s.setTotal(2)
+    s.setDone([{ url: '/a.jpg' }, { url: '/b.jpg' }], { title: '旧' }, { cost: 3, imageCount: 2 })
+    const reloaded = fresh()
+    reloaded.loadCache()
+    expect(reloaded.restoreFromCache()).toBe(true)
+    expect([reloaded.status, reloaded.visible, reloaded.prompt]).toEqual(['idle', false, '连衣裙'])
+    reloaded.setCopywriting({ title: '新' })
+    expect(cache()).toMatchObject({
+      results: [{ url: '/a.jpg' }, { url: '/b.jpg' }],
+      copywriting: { title: '新' },
+      prompt: '连衣裙',
+      completed: 2,
+      total: 2,
+      cost: 3,
+      imageCount: 2,
+    })
+    expect(reloaded.restoreFromCache()).toBe(false)
+  })
+
+  it('restores nothing while a generation runs', () => {
+    const s = fresh()
+    s.setDone([{ url: '/a.jpg' }])
+    s.startGeneration('新')
+    s.setTotal(1)
+    expect(s.restoreFromCache()).toBe(false)
+    expect([s.results, s.prompt]).toEqual([[], '新'])
+  })
 })

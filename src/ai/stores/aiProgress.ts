@@ -156,6 +156,23 @@ export const useAiProgressStore = defineStore('aiProgress', () => {
     return record
   }
 
+  /**
+   * After a page reload the store is empty while the cache still holds the last result: the cached
+   * pictures, copy and prompt become the store's again (status and bar stay as they are), so that a
+   * later `setCopywriting` writes them back instead of an empty result. Does nothing while a
+   * generation runs or when the store has results of its own.
+   */
+  function restoreFromCache(): boolean {
+    const record = lastResults.value
+    if (active.value || results.value.length > 0 || !Array.isArray(record?.results)) return false
+    results.value = record.results.map((r) => r ?? undefined)
+    copywriting.value = record.copywriting ?? undefined
+    prompt.value = typeof record.prompt === 'string' ? record.prompt : ''
+    total.value = typeof record.total === 'number' ? record.total : results.value.length
+    completed.value = results.value.filter((r) => r?.url).length
+    return true
+  }
+
   function hide() {
     visible.value = false
   }
@@ -186,6 +203,7 @@ export const useAiProgressStore = defineStore('aiProgress', () => {
     setCopywriting,
     saveCache,
     loadCache,
+    restoreFromCache,
     hide,
   }
 })

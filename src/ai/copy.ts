@@ -1,0 +1,66 @@
+/** How the result screen reads the copy that came with a generation. */
+
+export interface CopySetView {
+  title: string
+  content: string
+  tags: string[]
+}
+
+function asText(value: unknown): string {
+  if (value === undefined || value === null) return ''
+  if (typeof value === 'string') return value
+  if (typeof value === 'object') return JSON.stringify(value)
+  return String(value)
+}
+
+/** The first of `keys` whose value reads as a non-empty text. */
+function firstText(record: Record<string, unknown>, keys: string[]): string {
+  for (const key of keys) {
+    const text = asText(record[key])
+    if (text) return text
+  }
+  return ''
+}
+
+/** One copy element as a set: a plain text is content; a record is read under several keys. */
+export function readCopySet(element: unknown): CopySetView {
+  if (typeof element === 'string') return { title: '', content: element, tags: [] }
+  if (!element || typeof element !== 'object' || Array.isArray(element))
+    return { title: '', content: '', tags: [] }
+  const record = element as Record<string, unknown>
+  const tags = Array.isArray(record.tags) ? record.tags.map(asText).filter((t) => t !== '') : []
+  return {
+    title: firstText(record, ['title', '标题']),
+    content: firstText(record, ['content', 'copy', '文案', 'text', 'body']),
+    tags,
+  }
+}
+
+/** The copy as a list of sets; sets with neither title nor content are dropped. */
+export function copySets(copy: unknown): CopySetView[] {
+  if (copy === undefined || copy === null || copy === '') return []
+  const list = Array.isArray(copy) ? copy : [copy]
+  return list.map(readCopySet).filter((s) => s.title || s.content)
+}
+
+/** What "复制" writes: title, content and "#tag" tags, each only when present, a blank line apart. */
+export function copySetText(set: CopySetView): string {
+  const tags = set.tags.map((t) => `#${t}`).join(' ')
+  return [set.title, set.content, tags].filter((part) => part !== '').join('\n\n')
+}
+
+/** The copy's first set, read as the screen shows it (absent without copy). */
+export function firstCopySet(copy: unknown): CopySetView | undefined {
+  if (copy === undefined || copy === null || copy === '') return undefined
+  return readCopySet(Array.isArray(copy) ? copy[0] : copy)
+}
+
+/** The shelf product made from the copy: "新商品" with no content when there is none. */
+export function shelfRecord(copy: unknown): CopySetView {
+  const first = firstCopySet(copy)
+  return {
+    title: first?.title || '新商品',
+    content: first?.content ?? '',
+    tags: first?.tags ?? [],
+  }
+}

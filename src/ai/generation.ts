@@ -1,0 +1,182 @@
+import type { Router } from 'vue-router'
+import { ai } from '@/core/api/ai'
+import type { ResponseEnvelope } from '@/core/api/types'
+import { ApiFailure } from '@/core/http'
+import { COPY_LANG_KEY, writeItem } from '@/core/storage'
+import { useUserStore } from '@/core/stores/user'
+import { toast } from '@/core/toast'
+import { compressImage } from './imageHelper'
+import { useAiProgressStore, type CopyValue, type ResultEntry } from './stores/aiProgress'
+
+/** Everything one generation uses, taken from the form when it starts. */
+export interface GenerationPlan {
+  /** The prompt as sent (trimmed, with the related-product prefix). */
+  prompt: string
+  angles: string[]
+  style: string
+  quality: string
+  perPictureCost: number
+  generateCopy: boolean
+  copyLang: 'zh' | 'en'
+  reference?: File
+}
+
+interface AnalyzeData {
+  analysis?: unknown
+  refKey?: unknown
+}
+interface AngleData {
+  url?: unknown
+  label?: unknown
+  angle?: unknown
+}
+
+/** A value worth sending: not absent, not an empty text, record or list. */
+function present(value: unknown): boolean {
+  if (value === undefined || value === null || value === '') return false
+  if (Array.isArray(value)) return value.length > 0
+  if (typeof value === 'object') return Object.keys(value).length > 0
+  return true
+}
+
+const text = (value: unknown) => (typeof value === 'string' ? value : '')
+
+function failureText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err)
+}
+
+/** The reference picture analysed by the service; failures leave both values absent. */
+async function analyse(picture: File): Promise<{ analysis?: unknown; refKey?: string }> {
+  const out: { analysis?: unknown; refKey?: string } = {}
+  try {
+    const form = new FormData()
+    form.append('refImages', picture)
+    const res = (await ai.analyzeProduct(form)) as ResponseEnvelope<AnalyzeData>
+    if (res.code === 200 && res.data) {
+      if (present(res.data.analysis)) out.analysis = res.data.analysis
+      if (text(res.data.refKey)) out.refKey = text(res.data.refKey)
+    }
+  } catch {
+    // the generation goes on without the analysis
+  }
+  if (out.refKey) return out
+  try {
+    const form = new FormData()
+    form.append('refImage', picture)
+    const res = (await ai.uploadRef(form)) as ResponseEnvelope<AnalyzeData>
+    if (res.code === 200 && text(res.data?.refKey)) out.refKey = text(res.data?.refKey)
+  } catch {
+    // each angle then carries the picture itself
+  }
+  return out
+}
+
+/**
+ * One angle's request: JSON when the service holds the reference (or there is none), otherwise a
+ * multipart form with the picture in "refImage" after the other fields.
+ */
+export function angleRequest(
+  plan: GenerationPlan,
+  angle: string,
+  picture: File | undefined,
+  analysis: unknown,
+  refKey: string | undefined,
+): FormData | Record<string, unknown> {
+  const record: Record<string, unknown> = {
+    prompt: plan.prompt,
+    style: plan.style,
+    angle,
+    quality: plan.quality,
+  }
+  if (analysis !== undefined) record.productAnalysis = analysis
+  if (refKey) record.refKey = refKey
+  if (refKey || !picture) return record
+  const form = new FormData()
+  for (const [key, value] of Object.entries(record))
+    form.append(key, typeof value === 'string' ? value : JSON.stringify(value))
+  form.append('refImage', picture)
+  return form
+}
+
+function entryOf(res: ResponseEnvelope<AngleData>): ResultEntry {
+  const url = text(res.data?.url)
+  if (res.code === 200 && url)
+    return { url, label: text(res.data?.label), angle: text(res.data?.angle) }
+  return { error: res.message ?? '' }
+}
+
+let latestRun = 0
+
+/**
+ * Runs one generation into the progress store: reference compression, analysis and upload in
+ * turn, then every angle at once with the copy beside them. It belongs to the caller, not to a
+ * screen: it goes on when the screen is left and opens "/ai/result" when pictures came. A run that
+ * failed, or was overtaken by a newer one, stops writing to the store.
+ */
+export async function runGeneration(plan: GenerationPlan, router: Router): Promise<void> {
+  const progress = useAiProgressStore()
+  const user = useUserStore()
+  const run = ++latestRun
+  let failed = false
+  const current = () => !failed && run === latestRun
+  progress.startGeneration(plan.prompt)
+  progress.setTotal(plan.angles.length)
+  writeItem('local', COPY_LANG_KEY, plan.copyLang)
+  try {
+    let picture: File | undefined
+    let analysis: unknown
+    let refKey: string | undefined
+    if (plan.reference) {
+      picture = await compressImage(plan.reference)
+      progress.status = 'analyzing'
+      ;({ analysis, refKey } = await analyse(picture))
+      if (current()) progress.status = 'generating'
+    }
+
+    const entries: (ResultEntry | undefined)[] = plan.angles.map(() => undefined)
+    const angleRuns = plan.angles.map(async (angle, i) => {
+      let entry: ResultEntry
+      try {
+        const res = await ai.generateAngle(angleRequest(plan, angle, picture, analysis, refKey))
+        entry = entryOf(res as ResponseEnvelope<AngleData>)
+      } catch (err) {
+        entry = { error: failureText(err) }
+      }
+      entries[i] = entry
+      if (current()) progress.addResult(i, entry)
+    })
+    const copyRun: Promise<CopyValue | undefined> | undefined = plan.generateCopy
+      ? ai.generateCopyOnly({ prompt: plan.prompt, style: plan.style, lang: plan.copyLang }).then(
+          (res) => {
+            const copy = (res.data as { copywriting?: CopyValue } | null)?.copywriting
+            return res.code === 200 && copy !== undefined && copy !== null ? copy : undefined
+          },
+          () => undefined,
+        )
+      : undefined
+
+    await Promise.all(angleRuns)
+    const successes = entries.filter((e): e is ResultEntry => !!e?.url)
+    const copy = copyRun ? await copyRun : undefined
+    if (!current()) {
+      await user.fetchUserInfo()
+      return
+    }
+    if (successes.length === 0) {
+      progress.setError()
+      toast.error('生成失败，请重试或更换描述')
+      return
+    }
+    const cost = successes.length * plan.perPictureCost + (copy !== undefined ? 1 : 0)
+    progress.setDone(successes, copy, { cost, imageCount: successes.length })
+    await user.fetchUserInfo()
+    toast.success(`生成成功！共 ${successes.length} 张图片`)
+    await router.push('/ai/result')
+  } catch (err) {
+    if (!current()) return
+    failed = true // answers still in flight no longer reach the store
+    progress.setError()
+    const message = err instanceof ApiFailure ? err.envelopeMessage : ''
+    toast.error(message || (err instanceof Error ? err.message : '') || '生成失败，请重试')
+  }
+}

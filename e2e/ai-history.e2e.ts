@@ -72,6 +72,11 @@ test('a smart record reopens into the result screen', async ({ page, request }) 
   expect(cache.results).toEqual(urls.map((url) => ({ url })))
   expect(cache.copywriting.title).toBeTruthy()
   expect(cache.imageCount).toBe(2)
+
+  await expect(page.getByText('生成结果', { exact: true })).toBeVisible()
+  await expect(page.getByText(/共 2 张/)).toBeVisible()
+  for (const url of urls) await expect(page.locator(`img[src$="${url}"]`).first()).toBeVisible()
+  await expect(page.getByText(cache.copywriting.title).first()).toBeVisible()
 })
 
 test('a record is deleted only after confirming', async ({ page, request }) => {

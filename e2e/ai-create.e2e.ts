@@ -66,7 +66,7 @@ test('the bar follows a run on another screen and "查看" opens the result', as
   const account = await registerViaApi(request)
   await openSignedIn(page, account.token, account.user, '/home')
   await page.evaluate(() => (location.hash = '#/ai'))
-  await start(page, '便携保温杯 [slow:2000]')
+  await start(page, '便携保温杯 [slow:5000]')
   await expect(bar(page)).toContainText('AI生图 0/3')
   await page.getByRole('button', { name: '返回' }).click()
   await expect.poll(() => routeOf(page)).toBe('/home')

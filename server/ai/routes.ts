@@ -5,6 +5,7 @@ import sharp from 'sharp'
 import type { AppContext } from '../context.ts'
 import { commitHold, holdCalls, releaseHold, type Hold } from '../consumption/charge.ts'
 import { Fields, paging } from '../lib/body.ts'
+import { userRowsPage } from '../lib/paged.ts'
 import { randomToken } from '../lib/crypto.ts'
 import { notFound, ok, refuse } from '../lib/envelope.ts'
 import { savePicture, uploadFile } from '../lib/files.ts'
@@ -362,17 +363,15 @@ export function aiRoutes(
   app.get('/api/client/ai/history', async (req) => {
     const { pageSize, offset } = paging(req.query)
     const type = new Fields(req.query).text('type', { trim: true, max: 16 })
-    const filter = ['smart', 'image', 'text'].includes(type) ? 'AND type = ?' : ''
-    const args: unknown[] = filter ? [req.userId, type] : [req.userId]
-    const total = ctx.db
-      .prepare(`SELECT COUNT(*) FROM ai_history WHERE user_id = ? ${filter}`)
-      .pluck()
-      .get(...args) as number
-    const rows = ctx.db
-      .prepare(
-        `SELECT * FROM ai_history WHERE user_id = ? ${filter} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(...args, pageSize, offset) as Parameters<typeof historyRecord>[1][]
+    const { rows, total } = userRowsPage<Parameters<typeof historyRecord>[1]>(ctx, {
+      table: 'ai_history',
+      userId: req.userId,
+      where: ['smart', 'image', 'text'].includes(type)
+        ? { column: 'type', value: type }
+        : undefined,
+      limit: pageSize,
+      offset,
+    })
     return ok({ list: rows.map((r) => historyRecord(ctx, r)), total })
   })
 

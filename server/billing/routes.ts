@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { randomToken, sha256 } from '../lib/crypto.ts'
 import { Fields, paging } from '../lib/body.ts'
+import { userRowsPage } from '../lib/paged.ts'
 import { notFound, ok, refuse } from '../lib/envelope.ts'
 import {
   createOrder,
@@ -77,18 +78,13 @@ export function billingRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/api/client/orders', async (req) => {
     const { pageSize, offset } = paging(req.query)
     const status = new Fields(req.query).text('pay_status', { trim: true, max: 4 })
-    const filter = /^[0-4]$/.test(status) ? 'AND pay_status = ?' : ''
-    const args: unknown[] = filter ? [req.userId, Number(status)] : [req.userId]
-    const total = db
-      .prepare(`SELECT COUNT(*) FROM orders WHERE user_id = ? ${filter}`)
-      .pluck()
-      .get(...args) as number
-    const rows = db
-      .prepare(
-        `SELECT * FROM orders WHERE user_id = ? ${filter}
-         ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(...args, pageSize, offset) as OrderRow[]
+    const { rows, total } = userRowsPage<OrderRow>(ctx, {
+      table: 'orders',
+      userId: req.userId,
+      where: /^[0-4]$/.test(status) ? { column: 'pay_status', value: Number(status) } : undefined,
+      limit: pageSize,
+      offset,
+    })
     return ok({ list: rows.map((r) => orderRecord(ctx, r)), total })
   })
 

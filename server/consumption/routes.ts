@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { Fields, paging } from '../lib/body.ts'
+import { userRowsPage } from '../lib/paged.ts'
 import { ok } from '../lib/envelope.ts'
 import { dayInZone, isoInZone, startOfDay, startOfWeek } from '../lib/time.ts'
 
@@ -44,18 +45,13 @@ export function consumptionRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/api/client/consumptions', async (req) => {
     const { pageSize, offset } = paging(req.query)
     const type = new Fields(req.query).text('type', { trim: true, max: 32 })
-    const filter = TYPES.has(type) ? 'AND type = ?' : ''
-    const args: unknown[] = filter ? [req.userId, type] : [req.userId]
-    const total = ctx.db
-      .prepare(`SELECT COUNT(*) FROM consumptions WHERE user_id = ? ${filter}`)
-      .pluck()
-      .get(...args) as number
-    const rows = ctx.db
-      .prepare(
-        `SELECT * FROM consumptions WHERE user_id = ? ${filter}
-         ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(...args, pageSize, offset) as ConsumptionRow[]
+    const { rows, total } = userRowsPage<ConsumptionRow>(ctx, {
+      table: 'consumptions',
+      userId: req.userId,
+      where: TYPES.has(type) ? { column: 'type', value: type } : undefined,
+      limit: pageSize,
+      offset,
+    })
     return ok({ list: rows.map((r) => consumptionRecord(ctx, r)), total })
   })
 

@@ -38,11 +38,11 @@ function shapeSvg(kind: number, w: number, h: number, light: string): string {
   }
 }
 
-function svgFor(spec: PictureSpec): string {
-  const { width: w, height: h, hue } = spec
+function svgFor(picture: PictureSpec): string {
+  const { width: w, height: h, hue } = picture
   const size = Math.max(12, Math.round(Math.min(w, h) * 0.075))
-  const caption = spec.caption
-    ? `<text x="${w / 2}" y="${h * 0.9}" font-family="${FONT}" font-size="${Math.round(size * 0.7)}" fill="rgba(255,255,255,0.85)" text-anchor="middle">${escapeXml(spec.caption)}</text>`
+  const caption = picture.caption
+    ? `<text x="${w / 2}" y="${h * 0.9}" font-family="${FONT}" font-size="${Math.round(size * 0.7)}" fill="rgba(255,255,255,0.85)" text-anchor="middle">${escapeXml(picture.caption)}</text>`
     : ''
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}">
   <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
@@ -50,8 +50,8 @@ function svgFor(spec: PictureSpec): string {
     <stop offset="1" stop-color="hsl(${(hue + 40) % 360},45%,36%)"/>
   </linearGradient></defs>
   <rect width="${w}" height="${h}" fill="url(#g)"/>
-  ${shapeSvg(spec.shape ?? hue, w, h, 'rgba(255,255,255,0.38)')}
-  <text x="${w / 2}" y="${h * 0.78}" font-family="${FONT}" font-size="${size}" fill="#ffffff" text-anchor="middle">${escapeXml(spec.title)}</text>
+  ${shapeSvg(picture.shape ?? hue, w, h, 'rgba(255,255,255,0.38)')}
+  <text x="${w / 2}" y="${h * 0.78}" font-family="${FONT}" font-size="${size}" fill="#ffffff" text-anchor="middle">${escapeXml(picture.title)}</text>
   ${caption}
 </svg>`
 }
@@ -60,15 +60,15 @@ function svgFor(spec: PictureSpec): string {
 // picture once per process.
 const rendered = new Map<string, Promise<Buffer>>()
 
-export function renderPicture(spec: PictureSpec): Promise<Buffer> {
-  const key = JSON.stringify(spec)
+export function renderPicture(picture: PictureSpec): Promise<Buffer> {
+  const key = JSON.stringify(picture)
   let job = rendered.get(key)
   if (!job) {
-    const image = sharp(Buffer.from(svgFor(spec)))
+    const image = sharp(Buffer.from(svgFor(picture)))
     job =
-      spec.format === 'png'
+      picture.format === 'png'
         ? image.png().toBuffer()
-        : image.jpeg({ quality: spec.quality ?? 78 }).toBuffer()
+        : image.jpeg({ quality: picture.quality ?? 78 }).toBuffer()
     job.catch(() => rendered.delete(key))
     rendered.set(key, job)
   }

@@ -15,7 +15,7 @@ export interface GenerationPlan {
   angles: string[]
   style: string
   quality: string
-  /** The per-picture cost of `quality`, read when the run ends: a later smart configuration counts. */
+  /** Per-picture cost of `quality`, read when the run ends: a later smart configuration counts. */
   perPictureCost: () => number
   generateCopy: boolean
   copyLang: 'zh' | 'en'

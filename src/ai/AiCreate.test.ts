@@ -424,6 +424,22 @@ describe('AiCreate generation', () => {
     expect(sent(ai.generateAngle)[0]).toEqual(firstBody)
   })
 
+  it('prices the finished run with a smart configuration that arrived while it ran', async () => {
+    const config = deferred<unknown>()
+    vi.mocked(ai.smartConfig).mockReturnValue(config.promise as never)
+    const answers = ['front', 'side', 'scene'].map(() => deferred<unknown>())
+    vi.mocked(ai.generateAngle).mockImplementation(() => answers.shift()!.promise as never)
+    const s = await open()
+    const pending = [...answers]
+    await s.type('连衣裙')
+    await s.start()
+    config.resolve({ code: 200, data: { qualities: [{ id: 'standard', cost: 2 }] } })
+    await flushPromises()
+    pending.forEach((a, i) => a.resolve(picture(['front', 'side', 'scene'][i]!)))
+    await flushPromises()
+    expect([s.progress.status, s.progress.lastCost]).toEqual(['done', 7])
+  })
+
   it('runs with the values taken at the start when the form changes during the analysis', async () => {
     const analysis = deferred<unknown>()
     vi.mocked(ai.analyzeProduct).mockReturnValue(analysis.promise as never)

@@ -215,6 +215,16 @@ describe('AiResult saving and sharing', () => {
     else expect(s.toast.error).not.toHaveBeenCalled()
   })
 
+  it('shares under "AI生成图片" when the first copy element has no `title`', async () => {
+    const share = vi.fn(async () => {})
+    vi.stubGlobal('navigator', { ...navigator, share, canShare: () => true })
+    cached({ copywriting: [{ 标题: '标题一', 文案: '文案一' }, { title: '第二条' }] })
+    const s = await open()
+    await s.tileButton(0, '分享').trigger('click')
+    await flushPromises()
+    expect(share).toHaveBeenCalledWith(expect.objectContaining({ title: 'AI生成图片' }))
+  })
+
   it('saves instead of sharing where there is no share sheet', async () => {
     vi.stubGlobal('navigator', { ...navigator, share: undefined })
     cached()
@@ -335,6 +345,20 @@ describe('AiResult copy and hand-offs', () => {
     })
     expect(s.toast[kind]).toHaveBeenCalledWith(text)
     expect(byText(s.wrapper, '加入商品货架', 'button').attributes('disabled')).toBeUndefined()
+  })
+
+  it('adds a copy read only by title, content and tags, so a plain text gives "新商品"', async () => {
+    vi.mocked(platform.addFromAi).mockResolvedValue({ code: 200, message: '' })
+    cached({ copywriting: '一段纯文本文案' })
+    const s = await open()
+    await byText(s.wrapper, '加入商品货架', 'button').trigger('click')
+    await flushPromises()
+    expect(platform.addFromAi).toHaveBeenCalledWith({
+      imageUrls: three,
+      title: '新商品',
+      content: '',
+      tags: [],
+    })
   })
 
   it('hands the first 9 pictures over, or a tile’s picture first', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { copySets, copySetText, firstCopySet, shelfRecord } from './copy'
+import { copySets, copySetText, shareTitle, shelfRecord } from './copy'
 import { costSummary, shownCopy, shownResults } from './results'
 import type { CacheRecord } from './stores/aiProgress'
 
@@ -39,20 +39,30 @@ describe('reading the copy', () => {
 
   it.each([
     [undefined, { title: '新商品', content: '', tags: [] }],
-    ['纯文本文案', { title: '新商品', content: '纯文本文案', tags: [] }],
+    ['纯文本文案', { title: '新商品', content: '', tags: [] }],
     [
       { title: 'T', content: 'C', tags: ['a'] },
       { title: 'T', content: 'C', tags: ['a'] },
     ],
-    [[{ 标题: '一', 文案: '二' }, { title: 'x' }], { title: '一', content: '二', tags: [] }],
+    [[{ 标题: '一', 文案: '二' }, { title: 'x' }], { title: '新商品', content: '', tags: [] }],
+    [
+      { title: 'T', copy: 'c', body: 'b', tags: 'x' },
+      { title: 'T', content: '', tags: [] },
+    ],
     [{ content: 'C' }, { title: '新商品', content: 'C', tags: [] }],
-  ])('makes the shelf record of %j: %j', (copy, record) => {
+  ])('makes the shelf record of %j from title, content and tags only: %j', (copy, record) => {
     expect(shelfRecord(copy)).toEqual(record)
   })
 
-  it('takes the share title from the first set', () => {
-    expect(firstCopySet([{ title: '夏日' }, { title: 'x' }])?.title).toBe('夏日')
-    expect(firstCopySet(undefined)).toBeUndefined()
+  it.each([
+    [[{ title: '夏日' }, { title: 'x' }], '夏日'],
+    [{ title: '单条', content: 'c' }, '单条'],
+    [{ 标题: '标题一', 文案: '文案一' }, 'AI生成图片'],
+    [[{ content: '无标题' }, { title: '第二条' }], 'AI生成图片'],
+    ['纯文本', 'AI生成图片'],
+    [undefined, 'AI生成图片'],
+  ])('shares the copy %j under the title "%s"', (copy, title) => {
+    expect(shareTitle(copy)).toBe(title)
   })
 })
 

@@ -49,18 +49,31 @@ export function copySetText(set: CopySetView): string {
   return [set.title, set.content, tags].filter((part) => part !== '').join('\n\n')
 }
 
-/** The copy's first set, read as the screen shows it (absent without copy). */
-export function firstCopySet(copy: unknown): CopySetView | undefined {
-  if (copy === undefined || copy === null || copy === '') return undefined
-  return readCopySet(Array.isArray(copy) ? copy[0] : copy)
+/** The copy's first element as stored: a list's first element, or the single value. */
+const firstElement = (copy: unknown) => (Array.isArray(copy) ? copy[0] : copy)
+
+/** A field of a record; nothing for any other value. */
+function field(element: unknown, key: string): unknown {
+  return element && typeof element === 'object' && !Array.isArray(element)
+    ? (element as Record<string, unknown>)[key]
+    : undefined
 }
 
-/** The shelf product made from the copy: "新商品" with no content when there is none. */
+/** The share sheet's title: the first element's `title`, else "AI生成图片". */
+export function shareTitle(copy: unknown): string {
+  return asText(field(firstElement(copy), 'title')) || 'AI生成图片'
+}
+
+/**
+ * The shelf product made from the copy's first element, read only by `title`, `content` and
+ * `tags`: "新商品" with no content when there is no copy, a plain text or no title.
+ */
 export function shelfRecord(copy: unknown): CopySetView {
-  const first = firstCopySet(copy)
+  const first = firstElement(copy)
+  const tags = field(first, 'tags')
   return {
-    title: first?.title || '新商品',
-    content: first?.content ?? '',
-    tags: first?.tags ?? [],
+    title: asText(field(first, 'title')) || '新商品',
+    content: asText(field(first, 'content')),
+    tags: Array.isArray(tags) ? tags.map(asText).filter((t) => t !== '') : [],
   }
 }

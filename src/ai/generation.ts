@@ -15,7 +15,8 @@ export interface GenerationPlan {
   angles: string[]
   style: string
   quality: string
-  perPictureCost: number
+  /** Per-picture cost of `quality`, read when the run ends: a later smart configuration counts. */
+  perPictureCost: () => number
   generateCopy: boolean
   copyLang: 'zh' | 'en'
   reference?: File
@@ -167,7 +168,7 @@ export async function runGeneration(plan: GenerationPlan, router: Router): Promi
       toast.error('生成失败，请重试或更换描述')
       return
     }
-    const cost = successes.length * plan.perPictureCost + (copy !== undefined ? 1 : 0)
+    const cost = successes.length * plan.perPictureCost() + (copy !== undefined ? 1 : 0)
     progress.setDone(successes, copy, { cost, imageCount: successes.length })
     await user.fetchUserInfo()
     toast.success(`生成成功！共 ${successes.length} 张图片`)

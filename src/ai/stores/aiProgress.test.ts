@@ -79,11 +79,18 @@ describe('generation progress', () => {
     vi.useFakeTimers({ now: 5000 })
     const s = fresh()
     expect(s.elapsedText()).toBe('0')
+    expect(s.elapsed).toBe('0')
     s.startGeneration()
     vi.setSystemTime(6500)
     expect(s.elapsedText()).toBe('1.5')
+    expect(s.elapsed).toBe('1.5')
     vi.setSystemTime(7000)
     expect(s.elapsedText()).toBe('2.0')
+    expect(s.elapsed).toBe('2.0')
+    s.setTotal(1)
+    s.addResult(0, { url: '/a.jpg' })
+    vi.setSystemTime(9000)
+    expect(s.elapsed).toBe('2.0')
   })
 
   it('restores the cache after a reload without showing the bar, and ignores unreadable text', () => {

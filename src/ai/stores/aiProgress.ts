@@ -1,5 +1,5 @@
 import { acceptHMRUpdate, defineStore } from 'pinia'
-import { computed, ref } from 'vue'
+import { computed, customRef, ref } from 'vue'
 import { AI_GEN_RESULTS_KEY, readJson } from '@/core/storage'
 
 /** One generated picture (or the failure of its angle). */
@@ -69,8 +69,18 @@ export const useAiProgressStore = defineStore('aiProgress', () => {
     if (startTime.value === 0) return '0'
     return (((endTime.value || now) - startTime.value) / 1000).toFixed(1)
   }
-  /** `elapsedText` as a reactive value: recomputed when the start or end time changes. */
-  const elapsed = computed(() => elapsedText())
+  /**
+   * `elapsedText` as a reactive value that reads the clock on every access (a computed would keep
+   * its first reading while the run goes on); views still update when the start or end time
+   * changes, since reading it reads both. Writes are ignored.
+   */
+  const elapsed = customRef<string>((track) => ({
+    get: () => {
+      track()
+      return elapsedText()
+    },
+    set: () => {},
+  }))
 
   function startGeneration(text = '') {
     active.value = true

@@ -107,6 +107,20 @@ describe('AiHistory list', () => {
     expect(vi.mocked(ai.history).mock.calls.map(([q]) => q.page)).toEqual([1, 2, 3])
   })
 
+  it('keeps the page number after an empty page and goes on while fewer than the total are listed', async () => {
+    vi.mocked(ai.history)
+      .mockResolvedValueOnce(page([smart(1, 1)], 3))
+      .mockResolvedValueOnce(page([], 3))
+      .mockResolvedValueOnce(page([smart(2, 1), smart(3, 1)], 3))
+    const { wrapper } = await mountScreen(AiHistory, { path: '/ai/history' })
+    await scrollTo(wrapper, 1200)
+    expect(wrapper.text()).not.toContain('已加载全部')
+    await scrollTo(wrapper, 1200)
+    expect(vi.mocked(ai.history).mock.calls.map(([q]) => q.page)).toEqual([1, 2, 2])
+    expect(cards(wrapper)).toHaveLength(3)
+    expect(wrapper.text()).toContain('已加载全部')
+  })
+
   it('starts no second load while a page is on its way and shows "加载更多..."', async () => {
     vi.mocked(ai.history).mockResolvedValueOnce(page([smart(1, 1)], 2))
     const { wrapper } = await mountScreen(AiHistory, { path: '/ai/history' })

@@ -89,6 +89,19 @@ describe('AiHistory list', () => {
     expect(prompt!.find('.ai-history-card__preview').text()).toBe('只剩提示词')
   })
 
+  it('loads every thumbnail at its own address, foreign hosts included', async () => {
+    const urls = ['https://cdn.example.com/ai/a.png', '/uploads/ai/b.jpg']
+    vi.mocked(ai.history).mockResolvedValue(
+      page([{ id: 1, type: 'image', cost: 2, result: urls.map((url) => ({ url })) }]),
+    )
+    const { wrapper } = await mountScreen(AiHistory, { path: '/ai/history' })
+    expect(
+      cards(wrapper)[0]!
+        .findAll('img')
+        .map((img) => img.attributes('src')),
+    ).toEqual(urls)
+  })
+
   it('pages by scrolling near the end until it holds the total', async () => {
     const records = Array.from({ length: 45 }, (_, i) => textRecord(i + 1, [{ title: `t${i}` }]))
     vi.mocked(ai.history).mockImplementation(async (q) => {

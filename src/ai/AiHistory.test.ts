@@ -89,6 +89,19 @@ describe('AiHistory list', () => {
     expect(prompt!.find('.ai-history-card__preview').text()).toBe('只剩提示词')
   })
 
+  it('loads every thumbnail at its own address, foreign hosts included', async () => {
+    const urls = ['https://cdn.example.com/ai/a.png', '/uploads/ai/b.jpg']
+    vi.mocked(ai.history).mockResolvedValue(
+      page([{ id: 1, type: 'image', cost: 2, result: urls.map((url) => ({ url })) }]),
+    )
+    const { wrapper } = await mountScreen(AiHistory, { path: '/ai/history' })
+    expect(
+      cards(wrapper)[0]!
+        .findAll('img')
+        .map((img) => img.attributes('src')),
+    ).toEqual(urls)
+  })
+
   it('pages by scrolling near the end until it holds the total', async () => {
     const records = Array.from({ length: 45 }, (_, i) => textRecord(i + 1, [{ title: `t${i}` }]))
     vi.mocked(ai.history).mockImplementation(async (q) => {
@@ -105,6 +118,20 @@ describe('AiHistory list', () => {
     expect(wrapper.text()).toContain('已加载全部')
     await scrollTo(wrapper, 3000, 3000)
     expect(vi.mocked(ai.history).mock.calls.map(([q]) => q.page)).toEqual([1, 2, 3])
+  })
+
+  it('keeps the page number after an empty page and goes on while fewer than the total are listed', async () => {
+    vi.mocked(ai.history)
+      .mockResolvedValueOnce(page([smart(1, 1)], 3))
+      .mockResolvedValueOnce(page([], 3))
+      .mockResolvedValueOnce(page([smart(2, 1), smart(3, 1)], 3))
+    const { wrapper } = await mountScreen(AiHistory, { path: '/ai/history' })
+    await scrollTo(wrapper, 1200)
+    expect(wrapper.text()).not.toContain('已加载全部')
+    await scrollTo(wrapper, 1200)
+    expect(vi.mocked(ai.history).mock.calls.map(([q]) => q.page)).toEqual([1, 2, 2])
+    expect(cards(wrapper)).toHaveLength(3)
+    expect(wrapper.text()).toContain('已加载全部')
   })
 
   it('starts no second load while a page is on its way and shows "加载更多..."', async () => {

@@ -80,6 +80,16 @@ describe('AiText form', () => {
     expect(localStorage.getItem('__copyLang')).toBe('zh')
   })
 
+  it('goes back one history entry, with no other screen to fall back to', async () => {
+    window.history.replaceState({ back: null }, '')
+    const { wrapper, router } = await open()
+    const back = vi.spyOn(router, 'back')
+    await wrapper.find('[aria-label="返回"]').trigger('click')
+    await flushPromises()
+    expect(back).toHaveBeenCalledOnce()
+    expect(router.currentRoute.value.path).toBe('/ai/text')
+  })
+
   it.each([
     ['   ', 3, '请输入产品/主题描述'],
     ['防晒霜', 3, '次数不足，需要 3 次，当前余额 2'],

@@ -14,8 +14,9 @@ function readPage<T>(data: unknown): { items: T[]; total: number | undefined; ba
 
 /**
  * Paging shared by the list screens: pages from 1, more while fewer records are held than the
- * reply's `total` (a reply without `total` ends the list). A `reset` drops the answer of a load
- * still on its way, so the list always shows the newest query.
+ * reply's `total` (a reply without `total` ends the list); the page number moves on only when a
+ * page brought records. A `reset` drops the answer of a load still on its way, so the list always
+ * shows the newest query.
  */
 export function usePagedList<T>(fetchPage: PageFetcher, { pageSize = 20 } = {}) {
   const list = shallowRef<T[]>([])
@@ -36,10 +37,10 @@ export function usePagedList<T>(fetchPage: PageFetcher, { pageSize = 20 } = {}) 
       if (res.code === 200) {
         const { items, total: replyTotal, bare } = readPage<T>(res.data)
         list.value = [...list.value, ...items]
-        page.value += 1
+        // An empty page is asked for again next time: only records received move the page on.
+        if (items.length > 0) page.value += 1
         total.value = replyTotal ?? list.value.length
-        finished.value =
-          bare || replyTotal === undefined || items.length === 0 || list.value.length >= replyTotal
+        finished.value = bare || replyTotal === undefined || list.value.length >= replyTotal
       }
       return res
     } finally {

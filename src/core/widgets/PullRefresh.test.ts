@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { contentOffset, indicatorOffset, indicatorOpacity, pullLabel } from '../composables/usePull'
 import PullRefresh from './PullRefresh.vue'
 import SkeletonLoader from './SkeletonLoader.vue'
+import skeletonSource from './SkeletonLoader.vue?raw'
 
 describe('pull maths', () => {
   it.each([
@@ -91,5 +92,18 @@ describe('SkeletonLoader', () => {
     const w = mount(SkeletonLoader, { slots: { default: '<p>内容</p>' } })
     expect(w.text()).toBe('内容')
     expect(w.findAll('[data-test="skeleton-item"]')).toHaveLength(0)
+  })
+
+  it('sweeps its light band across each block from right to left', () => {
+    const size = Number(/background-size:\s*(\d+)%/.exec(skeletonSource)![1]) / 100
+    const [from, to] = [
+      .../@keyframes skeleton-shimmer\s*{([^]*?)\n}/
+        .exec(skeletonSource)![1]!
+        .matchAll(/background-position:\s*(-?\d+)%/g),
+    ].map((m) => Number(m[1]) / 100)
+    // The band is the middle of a gradient `size` box widths wide; a position p puts the
+    // gradient's left edge at (1 - size) × p box widths.
+    const bandAt = (p: number) => (1 - size) * p + size / 2
+    expect(bandAt(to!)).toBeLessThan(bandAt(from!))
   })
 })

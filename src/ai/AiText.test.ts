@@ -80,14 +80,17 @@ describe('AiText form', () => {
     expect(localStorage.getItem('__copyLang')).toBe('zh')
   })
 
-  it('goes back one history entry, with no other screen to fall back to', async () => {
-    window.history.replaceState({ back: null }, '')
-    const { wrapper, router } = await open()
-    const back = vi.spyOn(router, 'back')
-    await wrapper.find('[aria-label="返回"]').trigger('click')
-    await flushPromises()
+  it('goes back one history entry, or home when opened directly', async () => {
+    window.history.replaceState({ back: '/features' }, '')
+    const first = await open()
+    const back = vi.spyOn(first.router, 'back')
+    await first.wrapper.find('[aria-label="返回"]').trigger('click')
     expect(back).toHaveBeenCalledOnce()
-    expect(router.currentRoute.value.path).toBe('/ai/text')
+
+    window.history.replaceState({ back: null }, '')
+    const direct = await open()
+    await direct.wrapper.find('[aria-label="返回"]').trigger('click')
+    await vi.waitFor(() => expect(direct.router.currentRoute.value.path).toBe('/home'))
   })
 
   it.each([

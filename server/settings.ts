@@ -125,7 +125,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     devTools: flag(env, 'DEV_TOOLS', false),
     devKey: text(env, 'DEV_KEY', ''),
     loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 10),
-    loginWindowMs: int(env, 'LOGIN_WINDOW_MS', 15 * 60 * 1000),
+    loginWindowMs: int(env, 'LOGIN_WINDOW_MS', 5 * 60 * 1000),
     bodyLimit: int(env, 'BODY_LIMIT', 1024 * 1024),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
   }

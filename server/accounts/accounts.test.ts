@@ -121,6 +121,16 @@ describe('sign-in', () => {
     await register({ username: 'other', password: 'secret123' })
     expect((await login({ username: 'other', password: 'secret123' })).body.code).toBe(200)
   })
+
+  it('lifts the lock five minutes after the wrong passwords', async () => {
+    let now = Date.now()
+    svc.ctx.now = () => now
+    for (let i = 0; i < 10; i++) await login({ username: 'seller', password: `wrong${i}` })
+    now += 5 * 60 * 1000 - 1000
+    expect((await login({ username: 'seller', password: 'pass word' })).body.code).toBe(429)
+    now += 1000
+    expect((await login({ username: 'seller', password: 'pass word' })).body.code).toBe(200)
+  })
 })
 
 describe('token check', () => {

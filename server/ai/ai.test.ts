@@ -679,6 +679,19 @@ describe('history', () => {
     expect(list[2].result).toHaveLength(1)
   })
 
+  it.each([
+    ['保温杯，大容量\n\n白色  简约', '保温杯，大容量\n\n白色  简约'],
+    ['保温杯 [slow:1] 白色', '保温杯 白色'],
+    ['[copy:cn]保温杯\n白色', '保温杯\n白色'],
+    ['保温杯[slow:1]白色', '保温杯白色'],
+    ['保温杯 [slow:1] [copy:cn] 白色 [fail:copy2]', '保温杯 白色'],
+  ])('keeps the prompt %j as sent, only its markers taken out', async (sent, kept) => {
+    const token = await svc.signUp()
+    expect((await copy(token, sent)).body.code).toBe(200)
+    const list = (await svc.call('GET', '/api/client/ai/history', { token })).body.data.list
+    expect(list[0].prompt).toBe(kept)
+  })
+
   it('pages and filters by type, and deletes only the caller’s own records', async () => {
     const token = await svc.signUp()
     const other = await svc.signUp()

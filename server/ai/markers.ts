@@ -11,6 +11,9 @@ export interface Markers {
 }
 
 const MARKER = /\[(fail|slow|copy|text):([^\]]*)\]/g
+// Markers in a row with the white space around them; where they stood between words, one blank
+// stays, and the rest of the prompt is left as it was sent.
+const MARKER_RUN = /(\s*)(?:\[(?:fail|slow|copy|text):[^\]]*\]\s*)+/g
 
 export function readMarkers(
   prompt: string,
@@ -18,15 +21,17 @@ export function readMarkers(
 ): { prompt: string; markers: Markers } {
   const markers: Markers = { fail: new Set(), slowMs: 0, copyShape: null, textShape: null }
   if (!enabled) return { prompt, markers }
-  const clean = prompt.replace(MARKER, (_all, kind: string, value: string) => {
+  for (const [, kind, value = ''] of prompt.matchAll(MARKER)) {
     const v = value.trim()
     if (kind === 'fail') for (const part of v.split(',')) markers.fail.add(part.trim())
     if (kind === 'slow') markers.slowMs += Math.min(60_000, Math.max(0, Number(v) || 0))
     if (kind === 'copy' && (v === 'list' || v === 'text' || v === 'cn')) markers.copyShape = v
     if (kind === 'text' && (v === 'alt' || v === 'plain' || v === 'empty1')) markers.textShape = v
-    return ''
-  })
-  return { prompt: clean.replace(/\s{2,}/g, ' ').trim(), markers }
+  }
+  const clean = prompt.replace(MARKER_RUN, (run, before: string) =>
+    before || /\s$/.test(run) ? ' ' : '',
+  )
+  return { prompt: clean.trim(), markers }
 }
 
 export function angleFails(markers: Markers, angle: string): boolean {

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { pathId } from '../discovery/routes.ts'
 import { Fields, multipartFailure } from '../lib/body.ts'
@@ -10,7 +10,7 @@ import { platforms } from './gateways/index.ts'
 import type { Draft } from './gateways/types.ts'
 import { NOTE_PICTURES_MAX } from './gateways/xiaohongshu.ts'
 import { syncStore } from './sync.ts'
-import { createTask, noteTaskView } from './tasks.ts'
+import { createTask, noteTaskView, type TaskKind } from './tasks.ts'
 
 export const UPLOAD_MAX_FILES = 9
 // Note pictures are uploaded as the phone took them (not shrunk), so originals up to 20 MB pass.
@@ -116,47 +116,32 @@ export function publishingRoutes(app: FastifyInstance, ctx: AppContext): void {
     return ok(task)
   })
 
-  app.post('/api/client/platform/dianxiaomi/publish', async (req) => {
-    const ids = productIds(new Fields(req.body))
-    const binding = requireBinding(ctx, req.userId, 'dianxiaomi')
-    const products = ownProducts(ctx, req.userId, ids)
-    const dxm = platforms(ctx).dianxiaomi
-    ctx.db.transaction(() => {
-      for (const p of products) {
-        const draft = listingDraft(p)
-        const { finishesAt } = dxm.publishListing(binding.credential, draft, ctx.now())
-        createTask(ctx, {
-          userId: req.userId,
-          kind: 'dianxiaomi_listing',
-          productId: p.id,
-          draft,
-          finishesAt,
-        })
-      }
-    })()
-    return ok(null, counted('已提交店小秘上架', products.length))
-  })
+  /** Lists the caller's products through a store platform: one task a product, settled on read. */
+  function listOn(platform: 'dianxiaomi' | 'temu', kind: TaskKind, done: string) {
+    return async (req: FastifyRequest) => {
+      const ids = productIds(new Fields(req.body))
+      const binding = requireBinding(ctx, req.userId, 'dianxiaomi')
+      const products = ownProducts(ctx, req.userId, ids)
+      const gateway = platforms(ctx)[platform]
+      ctx.db.transaction(() => {
+        for (const p of products) {
+          const draft = listingDraft(p)
+          const { finishesAt } = gateway.publishListing(binding.credential, draft, ctx.now())
+          createTask(ctx, { userId: req.userId, kind, productId: p.id, draft, finishesAt })
+        }
+      })()
+      return ok(null, counted(done, products.length))
+    }
+  }
 
-  app.post('/api/client/platform/dianxiaomi/publish-temu', async (req) => {
-    const ids = productIds(new Fields(req.body))
-    const binding = requireBinding(ctx, req.userId, 'dianxiaomi')
-    const products = ownProducts(ctx, req.userId, ids)
-    const temu = platforms(ctx).temu
-    ctx.db.transaction(() => {
-      for (const p of products) {
-        const draft = listingDraft(p)
-        const { finishesAt } = temu.publishListing(binding.credential, draft, ctx.now())
-        createTask(ctx, {
-          userId: req.userId,
-          kind: 'temu_listing',
-          productId: p.id,
-          draft,
-          finishesAt,
-        })
-      }
-    })()
-    return ok(null, counted('已提交Temu上架', products.length))
-  })
+  app.post(
+    '/api/client/platform/dianxiaomi/publish',
+    listOn('dianxiaomi', 'dianxiaomi_listing', '已提交店小秘上架'),
+  )
+  app.post(
+    '/api/client/platform/dianxiaomi/publish-temu',
+    listOn('temu', 'temu_listing', '已提交Temu上架'),
+  )
 
   app.post('/api/client/platform/dianxiaomi/sync', async (req) => {
     const binding = requireBinding(ctx, req.userId, 'dianxiaomi')

@@ -8,6 +8,7 @@ import { Fields, paging } from '../lib/body.ts'
 import { userRowsPage } from '../lib/paged.ts'
 import { randomToken } from '../lib/crypto.ts'
 import { notFound, ok, refuse } from '../lib/envelope.ts'
+import { pathId } from '../lib/ids.ts'
 import { savePicture, uploadFile } from '../lib/files.ts'
 import {
   ANGLES,
@@ -376,8 +377,7 @@ export function aiRoutes(
   })
 
   app.delete('/api/client/ai/history/:id', async (req) => {
-    const raw = (req.params as { id: string }).id
-    const id = /^\d{1,15}$/.test(raw) ? Number(raw) : 0
+    const id = pathId(req.params) ?? 0
     const gone = ctx.db
       .prepare('DELETE FROM ai_history WHERE id = ? AND user_id = ?')
       .run(id, req.userId)

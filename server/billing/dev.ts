@@ -1,9 +1,10 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { findUser, userRecord } from '../accounts/users.ts'
 import type { AppContext } from '../context.ts'
 import { Fields } from '../lib/body.ts'
 import { devGuard, devToolsOn } from '../lib/dev.ts'
 import { notFound, ok, refuse } from '../lib/envelope.ts'
+import { pathId } from '../lib/ids.ts'
 import {
   confirmTransfer,
   findOrder,
@@ -15,11 +16,6 @@ import {
   type OrderRow,
 } from './orders.ts'
 import { page } from './page.ts'
-
-function pathId(req: FastifyRequest): number {
-  const raw = (req.params as { id?: string }).id ?? ''
-  return /^\d{1,15}$/.test(raw) ? Number(raw) : 0
-}
 
 /** Order moves of the developer tools: name → the move, and the refusal when it does not apply. */
 const MOVES: Record<string, [(ctx: AppContext, id: number) => boolean, string]> = {
@@ -37,7 +33,7 @@ export function devRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   for (const [name, [move, refusal]] of Object.entries(MOVES)) {
     app.post(`/api/dev/orders/:id/${name}`, guard, async (req) => {
-      const id = pathId(req)
+      const id = pathId(req.params) ?? 0
       if (!id || !findOrder(ctx, id)) notFound('订单不存在')
       if (!move(ctx, id)) refuse(409, refusal)
       return ok(orderRecord(ctx, findOrder(ctx, id)!), '已处理')
@@ -61,7 +57,7 @@ export function devRoutes(app: FastifyInstance, ctx: AppContext): void {
   })
 
   app.post('/api/dev/users/:id/balance', guard, async (req) => {
-    const id = pathId(req)
+    const id = pathId(req.params) ?? 0
     const balance = new Fields(req.body).int('balance', -1)
     if (balance < 0) refuse(400, '余额需为非负整数')
     if (!id || !findUser(ctx, id)) notFound('用户不存在')

@@ -4,6 +4,7 @@ import { randomToken, sha256 } from '../lib/crypto.ts'
 import { Fields, paging } from '../lib/body.ts'
 import { userRowsPage } from '../lib/paged.ts'
 import { notFound, ok, refuse } from '../lib/envelope.ts'
+import { pathId } from '../lib/ids.ts'
 import {
   createOrder,
   findOrder,
@@ -17,9 +18,8 @@ import {
 
 /** The caller's order named by the path, or the refusal "订单不存在" (also for other users' orders). */
 export function ownOrder(ctx: AppContext, req: FastifyRequest): OrderRow {
-  const raw = (req.params as { id?: string }).id ?? ''
-  const id = /^\d{1,15}$/.test(raw) ? Number(raw) : 0
-  const order = id ? findOrder(ctx, id) : undefined
+  const id = pathId(req.params)
+  const order = id === null ? undefined : findOrder(ctx, id)
   if (!order || order.user_id !== req.userId) return notFound('订单不存在')
   return order
 }

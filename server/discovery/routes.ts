@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { Fields, paging } from '../lib/body.ts'
 import { notFound, ok } from '../lib/envelope.ts'
+import { pathId } from '../lib/ids.ts'
 import {
   catalogueRecord,
   findCatalogueProduct,
@@ -12,12 +13,6 @@ import {
   trendProducts,
   trendRecord,
 } from './catalogue.ts'
-
-/** A path id: a positive integer, else null (which reads as "not found"). */
-export function pathId(params: unknown): number | null {
-  const raw = (params as { id?: string }).id ?? ''
-  return /^\d{1,15}$/.test(raw) ? Number(raw) : null
-}
 
 export function discoveryRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/api/client/trends', async (req) => {

@@ -3,6 +3,7 @@ import type { AppContext } from '../context.ts'
 import { Fields } from '../lib/body.ts'
 import { devGuard } from '../lib/dev.ts'
 import { notFound, ok, refuse } from '../lib/envelope.ts'
+import { pathId } from '../lib/ids.ts'
 import { isoInZone } from '../lib/time.ts'
 import { bindingView, putBinding } from './bindings.ts'
 import { randomToken } from '../lib/crypto.ts'
@@ -11,8 +12,7 @@ import { randomToken } from '../lib/crypto.ts'
 const DEV_BIND_METHODS = ['electron-login', 'remote_sync', 'unknown']
 
 function userExists(ctx: AppContext, params: unknown): number {
-  const raw = (params as { userId?: string }).userId ?? ''
-  const id = /^\d{1,15}$/.test(raw) ? Number(raw) : 0
+  const id = pathId(params, 'userId')
   if (!id || !ctx.db.prepare('SELECT 1 FROM users WHERE id = ?').get(id)) notFound('用户不存在')
   return id
 }

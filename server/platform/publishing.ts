@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.ts'
-import { pathId } from '../discovery/routes.ts'
+import { pathId } from '../lib/ids.ts'
 import { Fields, multipartFailure } from '../lib/body.ts'
 import { savePicture, sniffPicture } from '../lib/files.ts'
 import { notFound, ok, refuse } from '../lib/envelope.ts'

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { hideCatalogueProduct } from '../discovery/catalogue.ts'
-import { pathId } from '../discovery/routes.ts'
+import { pathId } from '../lib/ids.ts'
 import { Fields, paging } from '../lib/body.ts'
 import { notFound, ok, refuse } from '../lib/envelope.ts'
 import { settleDueTasks } from '../platform/tasks.ts'

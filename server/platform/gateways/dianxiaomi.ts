@@ -1,5 +1,6 @@
-import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
+import { createHash, randomInt } from 'node:crypto'
 import type { AppContext } from '../../context.ts'
+import { sameText } from '../../lib/crypto.ts'
 import { renderPicture } from '../../discovery/render.ts'
 import { drawCaptcha, newCaptchaLetters } from '../captcha.ts'
 import type { Accepted, Credential, CredentialVerdict, Draft, Outcome } from './types.ts'
@@ -32,9 +33,6 @@ export interface Dianxiaomi {
   publishListing(credential: Credential, listing: Draft, at: number): Accepted
   listingOutcome(listing: Draft): Outcome
 }
-
-const sameText = (a: string, b: string) =>
-  a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b))
 
 const STORE_PRODUCTS = [
   ['夏季冰丝阔腿裤', '垂感冰丝面料，高腰显瘦，多色可选', 69],

@@ -1,6 +1,7 @@
-import { randomInt, timingSafeEqual } from 'node:crypto'
+import { randomInt } from 'node:crypto'
 import fs from 'node:fs'
 import type { AppContext } from '../../context.ts'
+import { sameText } from '../../lib/crypto.ts'
 import { fixtureFile } from '../../lib/fixtures.ts'
 import { uploadFile } from '../../lib/files.ts'
 import { findForbiddenWord } from '../ad-words.ts'
@@ -53,9 +54,6 @@ export const LOGIN_TIMES = { sending: 1500, trigger: 3000, codeSent: 4000, codeT
 
 export const NOTE_TITLE_MAX = 20
 export const NOTE_PICTURES_MAX = 9
-
-const sameText = (a: string, b: string) =>
-  a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b))
 
 /** Whether a note's picture can be fetched by the platform. */
 function pictureReachable(ctx: AppContext, address: string): boolean {

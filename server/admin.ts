@@ -10,6 +10,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { AREAS } from './app.ts'
 import { confirmTransfer, orderRecord, type Books, type OrderRow } from './billing/orders.ts'
+import { balanceOf, creditCalls } from './consumption/balance.ts'
 import { openDatabase } from './db.ts'
 import { loadSettings } from './settings.ts'
 
@@ -96,10 +97,7 @@ export function runAdmin(books: Books, args: string[], print: (line: string) => 
         throw new UsageError(
           `订单 ${order.order_no} 不是待确认状态（当前：${STATUS_NAMES[order.pay_status]}），未做任何改动`,
         )
-      const balance = books.db
-        .prepare('SELECT balance FROM users WHERE id = ?')
-        .pluck()
-        .get(order.user_id)
+      const balance = balanceOf(books, order.user_id)
       print(`已确认订单 ${order.order_no} 到账，加 ${order.call_count} 次，用户余额 ${balance} 次`)
       return
     }
@@ -107,7 +105,7 @@ export function runAdmin(books: Books, args: string[], print: (line: string) => 
       const user = findUserArg(books, rest[0])
       const count = Number(rest[1])
       if (!Number.isInteger(count) || count <= 0) throw new UsageError('次数需为正整数')
-      books.db.prepare('UPDATE users SET balance = balance + ? WHERE id = ?').run(count, user.id)
+      creditCalls(books, user.id, count)
       print(`已为 ${user.username} 增加 ${count} 次，余额 ${user.balance + count} 次`)
       return
     }

@@ -3,7 +3,7 @@ import { setTimeout as sleep } from 'node:timers/promises'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import sharp from 'sharp'
 import type { AppContext } from '../context.ts'
-import { commitHold, holdCalls, releaseHold, type Hold } from '../consumption/charge.ts'
+import { balanceOf, commitHold, holdCalls, releaseHold, type Hold } from '../consumption/balance.ts'
 import { Fields, paging } from '../lib/body.ts'
 import { userRowsPage } from '../lib/paged.ts'
 import { randomToken } from '../lib/crypto.ts'
@@ -55,10 +55,6 @@ async function latency(ctx: AppContext, markers: Markers, signal: AbortSignal): 
   const ms = Math.max(0, base + (Math.random() * 2 - 1) * jitter) + markers.slowMs
   if (ms <= 0) return
   await sleep(ms, undefined, { signal }).catch(() => undefined)
-}
-
-function balanceOf(ctx: AppContext, userId: number): number {
-  return ctx.db.prepare('SELECT balance FROM users WHERE id = ?').pluck().get(userId) as number
 }
 
 /** The reference picture stored under the user's key, or the refusal for an unknown one. */

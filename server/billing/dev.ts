@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { findUser, userRecord } from '../accounts/users.ts'
 import type { AppContext } from '../context.ts'
+import { setBalance } from '../consumption/balance.ts'
 import { Fields } from '../lib/body.ts'
 import { devGuard, devToolsOn } from '../lib/dev.ts'
 import { notFound, ok, refuse } from '../lib/envelope.ts'
@@ -60,8 +61,7 @@ export function devRoutes(app: FastifyInstance, ctx: AppContext): void {
     const id = pathId(req.params) ?? 0
     const balance = new Fields(req.body).int('balance', -1)
     if (balance < 0) refuse(400, '余额需为非负整数')
-    if (!id || !findUser(ctx, id)) notFound('用户不存在')
-    ctx.db.prepare('UPDATE users SET balance = ? WHERE id = ?').run(balance, id)
+    if (!id || !setBalance(ctx, id, balance)) notFound('用户不存在')
     return ok(userRecord(ctx, findUser(ctx, id)!), '已更新')
   })
 

@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { AppContext } from '../context.ts'
+import { creditCalls, takeBackCalls } from '../consumption/balance.ts'
 import { isoInZone } from '../lib/time.ts'
 
 /** What order bookkeeping needs; the admin command builds it without the HTTP service. */
@@ -130,10 +131,8 @@ export function markPaid(
         )
         .run(books.now(), channel ?? null, orderId, ...from)
       if (changed.changes !== 1) return false
-      db.prepare(
-        `UPDATE users SET balance = balance + (SELECT call_count FROM orders WHERE id = ?)
-         WHERE id = (SELECT user_id FROM orders WHERE id = ?)`,
-      ).run(orderId, orderId)
+      const order = findOrder(books, orderId)!
+      creditCalls(books, order.user_id, order.call_count)
       return true
     })
     .immediate()
@@ -160,10 +159,8 @@ export function refundOrder(books: Books, orderId: number): boolean {
   return db
     .transaction(() => {
       if (!moveOrder(books, orderId, [PAY_STATUS.paid], PAY_STATUS.refunded)) return false
-      db.prepare(
-        `UPDATE users SET balance = balance - MIN(balance, (SELECT call_count FROM orders WHERE id = ?))
-         WHERE id = (SELECT user_id FROM orders WHERE id = ?)`,
-      ).run(orderId, orderId)
+      const order = findOrder(books, orderId)!
+      takeBackCalls(books, order.user_id, order.call_count)
       return true
     })
     .immediate()

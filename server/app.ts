@@ -19,6 +19,7 @@ import { loggableUrl } from './lib/redact.ts'
 import pictures from './pictures/index.ts'
 import platform from './platform/index.ts'
 import shelf from './shelf/index.ts'
+import { pickProviders, type Providers } from './providers.ts'
 import type { Settings } from './settings.ts'
 
 /** The service's areas, in the order their migrations, routes and seeds run. */
@@ -37,6 +38,8 @@ export interface BuildOptions {
   /** Fastify's logger options; off in tests. */
   logger?: FastifyServerOptions['logger']
   now?: () => number
+  /** Providers to use instead of those the settings pick (tests hand in their own). */
+  providers?: Partial<Providers> | ((ctx: AppContext) => Partial<Providers>)
 }
 
 function credentialKey(settings: Settings): string {
@@ -78,13 +81,15 @@ export async function buildApp(
     settings.dataDir,
     AREAS.flatMap((a) => a.migrations),
   )
-  const ctx: AppContext = {
+  const ctx = {
     settings,
     db,
     log: app.log,
     secrets: new SecretBox(credentialKey(settings)),
     now: options.now ?? Date.now,
-  }
+  } as AppContext
+  const given = options.providers
+  ctx.providers = pickProviders(ctx, typeof given === 'function' ? given(ctx) : given)
   app.addHook('onClose', async () => db.close())
 
   // JSON bodies: an empty body reads as no body (several POSTs send none with a JSON type).

@@ -1,5 +1,15 @@
 import type { AppContext } from '../context.ts'
 import { isoInZone } from '../lib/time.ts'
+import {
+  closeGroup,
+  deleteHistory,
+  historyPage,
+  insertHistory,
+  latestInGroup,
+  updateHistory,
+  type HistoryRow,
+  type HistoryType,
+} from './data.ts'
 
 /** A picture entry of a history record, as the generation answered it. */
 export interface PictureEntry {
@@ -8,23 +18,12 @@ export interface PictureEntry {
   angle: string
 }
 
-interface HistoryRow {
-  id: number
-  user_id: number
-  type: 'smart' | 'image' | 'text'
-  prompt: string
-  cost: number
-  images: string
-  copy: string | null
-  group_key: string | null
-  group_opened_at: number | null
-  created_at: number
-}
-
 /** A generation group stays open this long after its first success. */
 export const GROUP_WINDOW_MS = 180_000
 
-const typeOf = (images: unknown[], copy: unknown[] | null) =>
+export const HISTORY_TYPES: readonly HistoryType[] = ['smart', 'image', 'text']
+
+export const historyTypeOf = (images: unknown[], copy: unknown[] | null): HistoryType =>
   images.length && copy ? 'smart' : images.length ? 'image' : 'text'
 
 export function historyRecord(ctx: AppContext, row: HistoryRow) {
@@ -46,6 +45,20 @@ export function historyRecord(ctx: AppContext, row: HistoryRow) {
   }
 }
 
+export function listHistory(
+  ctx: AppContext,
+  userId: number,
+  q: { type: HistoryType | null; limit: number; offset: number },
+) {
+  const { rows, total } = historyPage(ctx, userId, q)
+  return { list: rows.map((r) => historyRecord(ctx, r)), total }
+}
+
+/** Deletes the user's own record; false when it is not theirs or not there. */
+export function removeHistory(ctx: AppContext, userId: number, id: number): boolean {
+  return deleteHistory(ctx, userId, id)
+}
+
 /**
  * The open group of this user and key, or null. An angle already in the group, or a second copy,
  * closes it: that request starts the next generation.
@@ -56,15 +69,10 @@ function openGroup(
   key: string,
   joins: (row: HistoryRow) => boolean,
 ): HistoryRow | null {
-  const row = ctx.db
-    .prepare(
-      `SELECT * FROM ai_history WHERE user_id = ? AND group_key = ? AND group_opened_at > ?
-       ORDER BY id DESC LIMIT 1`,
-    )
-    .get(userId, key, ctx.now() - GROUP_WINDOW_MS) as HistoryRow | undefined
+  const row = latestInGroup(ctx, userId, key, ctx.now() - GROUP_WINDOW_MS)
   if (!row) return null
   if (joins(row)) return row
-  ctx.db.prepare('UPDATE ai_history SET group_key = NULL WHERE id = ?').run(row.id)
+  closeGroup(ctx, row.id)
   return null
 }
 
@@ -79,30 +87,21 @@ function save(
   const images = row ? (JSON.parse(row.images) as PictureEntry[]) : []
   if (change.image) images.push(change.image)
   const copy = change.copy ?? (row?.copy ? (JSON.parse(row.copy) as unknown[]) : null)
-  const type = typeOf(images, copy)
+  const type = historyTypeOf(images, copy)
   if (row) {
-    ctx.db
-      .prepare('UPDATE ai_history SET type = ?, cost = cost + ?, images = ?, copy = ? WHERE id = ?')
-      .run(type, change.cost, JSON.stringify(images), copy && JSON.stringify(copy), row.id)
+    updateHistory(ctx, row.id, { type, addCost: change.cost, images, copy })
     return
   }
-  const now = ctx.now()
-  ctx.db
-    .prepare(
-      `INSERT INTO ai_history (user_id, type, prompt, cost, images, copy, group_key, group_opened_at, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      userId,
-      type,
-      prompt,
-      change.cost,
-      JSON.stringify(images),
-      copy && JSON.stringify(copy),
-      key,
-      key ? now : null,
-      now,
-    )
+  insertHistory(ctx, {
+    userId,
+    type,
+    prompt,
+    cost: change.cost,
+    images,
+    copy,
+    groupKey: key,
+    createdAt: ctx.now(),
+  })
 }
 
 /**

@@ -4,7 +4,7 @@ import { clientGone } from '../lib/abort.ts'
 import { Fields, paging } from '../lib/body.ts'
 import { notFound, ok, refuse } from '../lib/envelope.ts'
 import { pathId } from '../lib/ids.ts'
-import { asList, qualities, SCENES, TEXT_TYPES, TONES, WORD_COUNTS } from './catalog.ts'
+import { qualities, textOptions } from './catalog.ts'
 import {
   analyzeProduct,
   generateNoteCopy,
@@ -29,14 +29,7 @@ function maybeJson(text: string | undefined): unknown {
 export function aiRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/api/client/ai/smart-config', async () => ok({ qualities: qualities(ctx.settings) }))
 
-  app.get('/api/client/ai/text-config', async () =>
-    ok({
-      tones: asList(TONES),
-      scenes: asList(SCENES),
-      wordCounts: asList(WORD_COUNTS),
-      types: asList(TEXT_TYPES),
-    }),
-  )
+  app.get('/api/client/ai/text-config', async () => ok(textOptions()))
 
   app.post('/api/client/ai/analyze-product', async (req, reply) => {
     if (!req.isMultipart()) refuse(400, '请上传参考图片')

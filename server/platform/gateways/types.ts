@@ -1,3 +1,5 @@
+import type { OutsideCall } from '../../lib/abort.ts'
+
 /**
  * What the service needs from the outside platforms. Each platform has one interface beside its
  * simulated implementation; a real integration implements the same interface and is picked by
@@ -5,9 +7,7 @@
  * the request's signal: when the client leaves, the call may stop.
  */
 
-export interface GatewayCall {
-  signal: AbortSignal
-}
+export type GatewayCall = OutsideCall
 
 /** A platform's verdict on a stored credential. */
 export type CredentialVerdict = 'valid' | 'expired' | 'unreachable'

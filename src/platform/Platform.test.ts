@@ -39,7 +39,7 @@ describe('Platform cards', () => {
       }),
     )
     const { wrapper } = await open()
-    expect(card(wrapper, 'xhs').text()).toBe('小红书已绑定小美的店PC端2025/3/5')
+    expect(card(wrapper, 'xhs').text()).toBe('小红书已绑定小美的店PC端2025/3/5 绑定')
     expect(card(wrapper, 'dxm').text()).toBe('店小秘已绑定杭州小店')
     expect(card(wrapper, 'xhs').attributes('href')).toBe('/platform/xhs')
     expect(card(wrapper, 'dxm').attributes('href')).toBe('/platform/dxm')

@@ -1,9 +1,8 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { auth } from '@/core/api/auth'
-import type { ResponseEnvelope, UserRecord } from '@/core/api/types'
 import { useUserStore } from '@/core/stores/user'
-import { deferred, mountScreen } from '@/test-utils'
+import { deferred, mountScreen, ok, refused, userRecord, type Answer } from '@/test-utils'
 import { passwordChangeError } from './checks'
 import Settings from './Settings.vue'
 
@@ -11,7 +10,7 @@ vi.mock('@/core/api/auth', () => ({
   auth: { changePassword: vi.fn(), updateProfile: vi.fn(), getUserInfo: vi.fn() },
 }))
 
-const user = { id: 7, username: 'seller', phone: '13800000000', balance: 20 }
+const user = userRecord({ id: 7, username: 'seller', phone: '13800000000', balance: 20 })
 
 const input = (w: VueWrapper, name: string) => w.find(`input[name="${name}"]`)
 const value = (w: VueWrapper, name: string) => (input(w, name).element as HTMLInputElement).value
@@ -55,7 +54,7 @@ describe('Settings password change', () => {
   })
 
   it('sends both passwords as typed, empties the fields and stays signed in', async () => {
-    const answer = deferred<ResponseEnvelope<null>>()
+    const answer = deferred<Answer<typeof auth.changePassword>>()
     vi.mocked(auth.changePassword).mockReturnValue(answer.promise)
     const { wrapper, toast, pinia } = await open()
     expect(input(wrapper, 'current-password').attributes('autocomplete')).toBe('current-password')
@@ -67,7 +66,7 @@ describe('Settings password change', () => {
     expect(button.text()).toBe('保存中..')
     expect(button.attributes('disabled')).toBeDefined()
 
-    answer.resolve({ code: 200, message: '密码修改成功' })
+    answer.resolve(ok(null, '密码修改成功'))
     await flushPromises()
     expect(auth.changePassword).toHaveBeenCalledExactlyOnceWith({
       old_password: ' old pw ',
@@ -82,8 +81,8 @@ describe('Settings password change', () => {
   })
 
   it.each([
-    [() => Promise.resolve({ code: 400, message: '当前密码错误' }), '当前密码错误'],
-    [() => Promise.resolve({ code: 400, message: '' }), '修改失败'],
+    [() => Promise.resolve(refused(400, '当前密码错误')), '当前密码错误'],
+    [() => Promise.resolve(refused(400)), '修改失败'],
     [() => Promise.reject(new Error('offline')), '网络错误'],
   ])('a change that fails toasts "%s" and keeps what was typed', async (reply, text) => {
     vi.mocked(auth.changePassword).mockImplementation(reply)
@@ -99,8 +98,8 @@ describe('Settings password change', () => {
 
 describe('Settings profile', () => {
   it('starts from the stored phone and shows the refreshed record once saved', async () => {
-    vi.mocked(auth.updateProfile).mockResolvedValue({ code: 200, message: '保存成功' })
-    const refreshed = deferred<ResponseEnvelope<UserRecord>>()
+    vi.mocked(auth.updateProfile).mockResolvedValue(ok(null, '保存成功'))
+    const refreshed = deferred<Answer<typeof auth.getUserInfo>>()
     vi.mocked(auth.getUserInfo).mockReturnValue(refreshed.promise)
     const { wrapper, toast, pinia } = await open()
     expect(value(wrapper, 'phone')).toBe('13800000000')
@@ -113,15 +112,15 @@ describe('Settings profile', () => {
     expect(toast.success).toHaveBeenCalledWith('保存成功')
     // Busy until the user record is fresh, so the profile screen shows the new number.
     expect(forms(wrapper)[1]!.find('button').text()).toBe('保存中..')
-    refreshed.resolve({ code: 200, data: { ...user, phone: '13912345678' } })
+    refreshed.resolve(ok({ ...user, phone: '13912345678' }))
     await flushPromises()
     expect(useUserStore(pinia).userInfo?.phone).toBe('13912345678')
     expect(forms(wrapper)[1]!.find('button').text()).toBe('保存信息')
   })
 
   it('sends an emptied phone as an empty text', async () => {
-    vi.mocked(auth.updateProfile).mockResolvedValue({ code: 200, message: '' })
-    vi.mocked(auth.getUserInfo).mockResolvedValue({ code: 200, data: { ...user, phone: null } })
+    vi.mocked(auth.updateProfile).mockResolvedValue(ok(null))
+    vi.mocked(auth.getUserInfo).mockResolvedValue(ok({ ...user, phone: '' }))
     const { wrapper } = await open()
     await input(wrapper, 'phone').setValue('')
     await forms(wrapper)[1]!.trigger('submit')
@@ -130,8 +129,8 @@ describe('Settings profile', () => {
   })
 
   it.each([
-    [() => Promise.resolve({ code: 400, message: '该手机号已被使用' }), '该手机号已被使用'],
-    [() => Promise.resolve({ code: 400, message: '' }), '保存失败'],
+    [() => Promise.resolve(refused(400, '该手机号已被使用')), '该手机号已被使用'],
+    [() => Promise.resolve(refused(400)), '保存失败'],
     [() => Promise.reject(new Error('offline')), '网络错误'],
   ])('a save that fails toasts "%s" and refreshes nothing', async (reply, text) => {
     vi.mocked(auth.updateProfile).mockImplementation(reply)

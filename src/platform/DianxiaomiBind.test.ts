@@ -1,8 +1,8 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { platform } from '@/core/api/platform'
-import type { ResponseEnvelope } from '@/core/api/types'
-import { byText, deferred, mountScreen } from '@/test-utils'
+import type { CaptchaReply, CaptchaRefreshReply, DianxiaomiBinding } from '@contract'
+import { byText, deferred, foreign, mountScreen, ok, refused, type Answer } from '@/test-utils'
 import DianxiaomiBind from './DianxiaomiBind.vue'
 
 vi.mock('@/core/api/platform', () => ({
@@ -16,9 +16,12 @@ vi.mock('@/core/api/platform', () => ({
   },
 }))
 
-const ok = (data: unknown, message = ''): ResponseEnvelope => ({ code: 200, data, message })
+type CaptchaAnswer = Answer<typeof platform.dianxiaomiCaptcha>
+type LoginAnswer = Answer<typeof platform.dianxiaomiSubmitLogin>
 const captcha = (n: number) => ok({ sessionId: `c${n}`, captchaBase64: `PNG${n}` })
 
+const binding = (account: string, bindMethod: DianxiaomiBinding['bindMethod'] = 'api') =>
+  ok<DianxiaomiBinding>({ account, bindMethod, boundAt: '2025-03-05T10:00:00+08:00' })
 const picture = (w: VueWrapper) => w.find('img[alt="验证码"]')
 const tab = (w: VueWrapper, label: string) =>
   w.findAll('.platform-tabs__tab').find((t) => t.text() === label)!
@@ -35,7 +38,9 @@ async function fillLogin(w: VueWrapper, account: string, password: string, lette
 
 beforeEach(() => {
   for (const fn of Object.values(platform)) vi.mocked(fn).mockReset()
-  vi.mocked(platform.dianxiaomiStatus).mockResolvedValue(ok({ bound: false, account: '' }))
+  vi.mocked(platform.dianxiaomiStatus).mockResolvedValue(
+    ok({ bound: false as const, account: '' as const }),
+  )
   let n = 0
   vi.mocked(platform.dianxiaomiCaptcha).mockImplementation(async () => captcha(++n))
 })
@@ -53,8 +58,8 @@ describe('DianxiaomiBind captcha', () => {
   })
 
   it.each([
-    ['a refused refresh', () => Promise.resolve({ code: 400, message: '验证码会话已过期' })],
-    ['a refresh without a picture', () => Promise.resolve(ok({}))],
+    ['a refused refresh', () => Promise.resolve(refused(400, '验证码会话已过期'))],
+    ['a refresh without a picture', () => Promise.resolve(ok(foreign<CaptchaRefreshReply>({})))],
     ['a failed refresh', () => Promise.reject(new Error('offline'))],
   ])('%s opens a new captcha session', async (_, reply) => {
     vi.mocked(platform.dianxiaomiRefreshCaptcha).mockImplementation(reply)
@@ -74,9 +79,9 @@ describe('DianxiaomiBind captcha', () => {
   })
 
   it.each([
-    [ok({ sessionId: 's' }), '验证码获取失败，请重试'],
-    [{ code: 500, message: '获取验证码失败' }, '获取验证码失败'],
-    [{ code: 500, message: '' }, '获取验证码失败'],
+    [ok(foreign<CaptchaReply>({ sessionId: 's' })), '验证码获取失败，请重试'],
+    [refused(500, '获取验证码失败'), '获取验证码失败'],
+    [refused(500), '获取验证码失败'],
   ])('a captcha reply %o shows "%s" with "重新获取"', async (reply, text) => {
     vi.mocked(platform.dianxiaomiCaptcha).mockResolvedValueOnce(reply)
     const { wrapper } = await open()
@@ -88,7 +93,7 @@ describe('DianxiaomiBind captcha', () => {
   })
 
   it('shows "正在加载验证码..." while the captcha loads and a network text when it fails', async () => {
-    const answer = deferred<ResponseEnvelope>()
+    const answer = deferred<CaptchaAnswer>()
     vi.mocked(platform.dianxiaomiCaptcha).mockReturnValueOnce(answer.promise)
     const { wrapper } = await open()
     expect(wrapper.text()).toContain('正在加载验证码...')
@@ -99,10 +104,8 @@ describe('DianxiaomiBind captcha', () => {
 
   it('moves to the Cookie tab when the service cannot log in, and loads anew on return', async () => {
     vi.mocked(platform.dianxiaomiCaptcha).mockResolvedValueOnce({
-      code: 400,
+      ...refused(400),
       needManualCookie: true,
-      message: '',
-      data: null,
     })
     const { wrapper } = await open()
     expect(tab(wrapper, 'Cookie').attributes('aria-pressed')).toBe('true')
@@ -156,11 +159,9 @@ describe('DianxiaomiBind login', () => {
   })
 
   it('refuses wrong letters with a new picture and an empty field', async () => {
-    vi.mocked(platform.dianxiaomiSubmitLogin).mockResolvedValue({
-      code: 400,
-      message: '验证码错误',
-      data: { canRetry: true },
-    })
+    vi.mocked(platform.dianxiaomiSubmitLogin).mockResolvedValue(
+      refused(400, '验证码错误', { canRetry: true }),
+    )
     const { wrapper, toast } = await open()
     await fillLogin(wrapper, 'shop', 'pw', 'WRNG')
     await field(wrapper, 'dxm-captcha').trigger('keydown', { key: 'Enter' })
@@ -173,8 +174,8 @@ describe('DianxiaomiBind login', () => {
   })
 
   it.each([
-    [{ code: 400, message: '账号已被锁定，请前往店小秘官网解锁', data: { canRetry: false } }],
-    [{ code: 400, message: '', data: null }],
+    [refused(400, '账号已被锁定，请前往店小秘官网解锁', { canRetry: false })],
+    [refused(400)],
   ])('a refusal %o that allows no retry keeps the picture and the letters', async (reply) => {
     vi.mocked(platform.dianxiaomiSubmitLogin).mockResolvedValue(reply)
     const { wrapper, toast } = await open()
@@ -198,7 +199,7 @@ describe('DianxiaomiBind login', () => {
   })
 
   it('ignores Enter in the captcha field while a login runs', async () => {
-    const answer = deferred<ResponseEnvelope>()
+    const answer = deferred<LoginAnswer>()
     vi.mocked(platform.dianxiaomiSubmitLogin).mockReturnValue(answer.promise)
     const { wrapper, toast } = await open()
     await fillLogin(wrapper, 'shop', 'pw', 'ABCD')
@@ -211,7 +212,9 @@ describe('DianxiaomiBind login', () => {
   })
 
   it('asks the user to wait when no captcha session is there yet', async () => {
-    vi.mocked(platform.dianxiaomiCaptcha).mockResolvedValueOnce(ok({ captchaBase64: 'PNG' }))
+    vi.mocked(platform.dianxiaomiCaptcha).mockResolvedValueOnce(
+      ok(foreign<CaptchaReply>({ captchaBase64: 'PNG' })),
+    )
     const { wrapper, toast } = await open()
     await fillLogin(wrapper, 'shop', 'pw', 'ABCD')
     await byText(wrapper, '登录绑定', 'button').trigger('click')
@@ -242,7 +245,10 @@ describe('DianxiaomiBind API key and cookie', () => {
   })
 
   it('binds by API key with trimmed values; the form keeps them', async () => {
-    vi.mocked(platform.dianxiaomiBind).mockResolvedValue(ok(null, '绑定成功'))
+    vi.mocked(platform.dianxiaomiBind).mockResolvedValue({
+      ...binding('杭州小店'),
+      message: '绑定成功',
+    })
     const { wrapper, toast } = await apiTab()
     await field(wrapper, 'dxm-api-account').setValue(' 杭州小店 ')
     await field(wrapper, 'dxm-app-key').setValue(' key-12345678 ')
@@ -262,7 +268,7 @@ describe('DianxiaomiBind API key and cookie', () => {
   })
 
   it('binds by cookie without an account name as "店小秘" and empties the cookie', async () => {
-    vi.mocked(platform.dianxiaomiBind).mockResolvedValue(ok(null, ''))
+    vi.mocked(platform.dianxiaomiBind).mockResolvedValue(binding('店小秘', 'cookie'))
     const { wrapper, toast } = await open()
     await tab(wrapper, 'Cookie').trigger('click')
     await field(wrapper, 'dxm-cookie').setValue('  dxm_session=abc  ')
@@ -277,10 +283,10 @@ describe('DianxiaomiBind API key and cookie', () => {
 
   it.each([
     [
-      () => Promise.resolve({ code: 400, message: 'App Key 或 App Secret 无效' }),
+      () => Promise.resolve(refused(400, 'App Key 或 App Secret 无效')),
       'App Key 或 App Secret 无效',
     ],
-    [() => Promise.resolve({ code: 400, message: '' }), '绑定失败'],
+    [() => Promise.resolve(refused(400)), '绑定失败'],
     [() => Promise.reject(new Error('offline')), '网络错误'],
   ])('a failed binding toasts "%s"', async (reply, text) => {
     vi.mocked(platform.dianxiaomiBind).mockImplementation(reply)
@@ -296,7 +302,9 @@ describe('DianxiaomiBind API key and cookie', () => {
 
 describe('DianxiaomiBind bound account', () => {
   beforeEach(() => {
-    vi.mocked(platform.dianxiaomiStatus).mockResolvedValue(ok({ bound: true, account: '杭州小店' }))
+    vi.mocked(platform.dianxiaomiStatus).mockResolvedValue(
+      ok({ bound: true as const, ...binding('杭州小店').data }),
+    )
   })
 
   it('shows the account with an update section whose API form is prefilled', async () => {
@@ -311,20 +319,20 @@ describe('DianxiaomiBind bound account', () => {
   })
 
   it('shows "点击获取" in place of a captcha that failed to load', async () => {
-    vi.mocked(platform.dianxiaomiCaptcha).mockReset().mockResolvedValue({ code: 500, message: '' })
+    vi.mocked(platform.dianxiaomiCaptcha).mockReset().mockResolvedValue(refused(500))
     const { wrapper } = await open()
     expect(wrapper.find('.dxm-login__captcha').text()).toBe('点击获取')
     expect(wrapper.find('.dxm-login__failed').exists()).toBe(false)
   })
 
   it('reads "登录中..." while an update login runs', async () => {
-    const answer = deferred<ResponseEnvelope>()
+    const answer = deferred<LoginAnswer>()
     vi.mocked(platform.dianxiaomiSubmitLogin).mockReturnValue(answer.promise)
     const { wrapper } = await open()
     await fillLogin(wrapper, 'shop', 'pw', 'ABCD')
     await byText(wrapper, '登录绑定', 'button').trigger('click')
     expect(wrapper.find('.dxm-login .block-button').text()).toBe('登录中...')
-    answer.resolve({ code: 400, message: '账号或密码错误', data: { canRetry: true } })
+    answer.resolve(refused(400, '账号或密码错误', { canRetry: true }))
     await flushPromises()
     expect(wrapper.find('.dxm-login .block-button').text()).toBe('登录绑定')
   })
@@ -347,7 +355,7 @@ describe('DianxiaomiBind bound account', () => {
   })
 
   it.each([
-    [() => Promise.resolve({ code: 400, message: '' }), '解绑失败'],
+    [() => Promise.resolve(refused(400)), '解绑失败'],
     [() => Promise.reject(new Error('offline')), '网络错误'],
   ])('a failed unbinding toasts "%s" and keeps the card', async (reply, text) => {
     vi.mocked(platform.dianxiaomiUnbind).mockImplementation(reply)

@@ -1,20 +1,29 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { platform } from '@/core/api/platform'
-import type { ResponseEnvelope } from '@/core/api/types'
-import { byText, deferred, mountScreen } from '@/test-utils'
+import type { BindingValidation, BindStatus } from '@contract'
+import { byText, deferred, foreign, mountScreen, ok, refused, type Answer } from '@/test-utils'
 import Platform from './Platform.vue'
 
 vi.mock('@/core/api/platform', () => ({
   platform: { bindStatus: vi.fn(), validateBindings: vi.fn(), clearAllBindings: vi.fn() },
 }))
 
-const ok = (data: unknown, message = ''): ResponseEnvelope => ({ code: 200, data, message })
-const bound = {
-  xiaohongshu: { nickname: '小美的店', account: '13800001234', bindMethod: 'electron-login' },
-  dianxiaomi: { account: '杭州小店' },
+type StatusAnswer = Answer<typeof platform.bindStatus>
+type CheckAnswer = Answer<typeof platform.validateBindings>
+type ClearAnswer = Answer<typeof platform.clearAllBindings>
+
+const boundAt = '2025-03-05T14:07:00+08:00'
+const bound: BindStatus = {
+  xiaohongshu: {
+    nickname: '小美的店',
+    account: '13800001234',
+    bindMethod: 'electron-login',
+    boundAt,
+  },
+  dianxiaomi: { account: '杭州小店', bindMethod: 'api', boundAt: '' },
 }
-const verdicts = {
+const verdicts: BindingValidation = {
   xiaohongshu: { valid: true, message: '凭证有效（小美的店）' },
   dianxiaomi: { valid: false, message: '凭证已失效，请重新绑定' },
 }
@@ -32,12 +41,6 @@ afterEach(() => vi.unstubAllGlobals())
 
 describe('Platform cards', () => {
   it('shows each bound account with its badge, name, source tag and date, and links on', async () => {
-    vi.mocked(platform.bindStatus).mockResolvedValue(
-      ok({
-        xiaohongshu: { ...bound.xiaohongshu, boundAt: '2025-03-05T14:07:00+08:00' },
-        dianxiaomi: bound.dianxiaomi,
-      }),
-    )
     const { wrapper } = await open()
     expect(card(wrapper, 'xhs').text()).toBe('小红书已绑定小美的店PC端2025/3/5 绑定')
     expect(card(wrapper, 'dxm').text()).toBe('店小秘已绑定杭州小店')
@@ -51,16 +54,19 @@ describe('Platform cards', () => {
     [{ nickname: '', account: '', bindMethod: 'remote_sync' }, '已绑定账号'],
     [{ nickname: '阿花', bindMethod: 'unknown' }, '阿花'],
   ])('a Xiaohongshu entry %o reads "已绑定%s"', async (entry, shown) => {
-    vi.mocked(platform.bindStatus).mockResolvedValue(ok({ xiaohongshu: entry, dianxiaomi: {} }))
+    vi.mocked(platform.bindStatus).mockResolvedValue(
+      ok(foreign<BindStatus>({ xiaohongshu: entry, dianxiaomi: {} })),
+    )
     const { wrapper } = await open()
     expect(card(wrapper, 'xhs').find('.platform__card-state').text()).toBe(`已绑定${shown}`)
     expect(card(wrapper, 'dxm').text()).toContain('已绑定账号')
   })
 
   it.each([
-    ['entries null', () => Promise.resolve(ok({ xiaohongshu: null, dianxiaomi: false }))],
-    ['no data', () => Promise.resolve(ok(null))],
-    ['a refusal', () => Promise.resolve({ code: 500, message: '出错了' })],
+    ['entries null', () => Promise.resolve(ok({ xiaohongshu: null, dianxiaomi: null }))],
+    ['an entry false', () => Promise.resolve(ok(foreign<BindStatus>({ dianxiaomi: false })))],
+    ['no data', () => Promise.resolve(ok(foreign<BindStatus>(null)))],
+    ['a refusal', () => Promise.resolve(refused(500, '出错了'))],
     ['a failed call', () => Promise.reject(new Error('offline'))],
   ])('with %s both cards read unbound and nothing is toasted', async (_, reply) => {
     vi.mocked(platform.bindStatus).mockImplementation(reply)
@@ -71,7 +77,7 @@ describe('Platform cards', () => {
   })
 
   it('shows only "加载中.." until the bind status has come back', async () => {
-    const status = deferred<ResponseEnvelope>()
+    const status = deferred<StatusAnswer>()
     vi.mocked(platform.bindStatus).mockReturnValue(status.promise)
     const { wrapper } = await open()
     expect(wrapper.find('main').exists()).toBe(false)
@@ -92,7 +98,7 @@ describe('Platform credential check', () => {
     [{}, ['暂无绑定凭证']],
     [null, ['暂无绑定凭证']],
   ])('a check reply %o shows %o', async (data, lines) => {
-    vi.mocked(platform.validateBindings).mockResolvedValue(ok(data))
+    vi.mocked(platform.validateBindings).mockResolvedValue(ok(foreign<BindingValidation>(data)))
     const { wrapper } = await open()
     expect(
       checkBox(wrapper)
@@ -102,7 +108,7 @@ describe('Platform credential check', () => {
   })
 
   it('shows nothing under the title before a check succeeds, and keeps verdicts on failure', async () => {
-    vi.mocked(platform.validateBindings).mockResolvedValueOnce({ code: 500, message: '' })
+    vi.mocked(platform.validateBindings).mockResolvedValueOnce(refused(500))
     const { wrapper } = await open()
     expect(checkBox(wrapper).findAll('p')).toHaveLength(0)
 
@@ -117,7 +123,7 @@ describe('Platform credential check', () => {
   })
 
   it('reads ".." and is disabled while a check runs, so a double tap checks once', async () => {
-    const answer = deferred<ResponseEnvelope>()
+    const answer = deferred<CheckAnswer>()
     vi.mocked(platform.validateBindings).mockReturnValue(answer.promise)
     const { wrapper } = await open()
     const button = wrapper.find('.platform__refresh')
@@ -157,7 +163,7 @@ describe('Platform clear-all', () => {
 
   it('clears both cards, shows "暂无绑定凭证" until the new check returns, then shows it', async () => {
     vi.stubGlobal('confirm', () => true)
-    const cleared = deferred<ResponseEnvelope>()
+    const cleared = deferred<ClearAnswer>()
     vi.mocked(platform.clearAllBindings).mockReturnValue(cleared.promise)
     const { wrapper, toast } = await open()
 
@@ -165,8 +171,8 @@ describe('Platform clear-all', () => {
     expect(clearButton(wrapper).text()).toBe('处理中..')
     expect(clearButton(wrapper).attributes('disabled')).toBeDefined()
 
-    const status = deferred<ResponseEnvelope>()
-    const check = deferred<ResponseEnvelope>()
+    const status = deferred<StatusAnswer>()
+    const check = deferred<CheckAnswer>()
     vi.mocked(platform.bindStatus).mockReturnValue(status.promise)
     vi.mocked(platform.validateBindings).mockReturnValue(check.promise)
     cleared.resolve(ok(null, '已清空全部平台绑定'))
@@ -179,7 +185,7 @@ describe('Platform clear-all', () => {
     status.resolve(ok({ xiaohongshu: null, dianxiaomi: null }))
     await flushPromises()
     expect(clearButton(wrapper).text()).toBe('处理中..')
-    check.resolve(ok({ dianxiaomi: { message: '凭证有效（外部）' } }))
+    check.resolve(ok({ dianxiaomi: { valid: true, message: '凭证有效（外部）' } }))
     await flushPromises()
     expect(checkBox(wrapper).text()).toContain('店小秘：凭证有效（外部）')
     expect(clearButton(wrapper).text()).toBe('清空全部平台绑定（小红书 + 店小秘）')
@@ -188,11 +194,13 @@ describe('Platform clear-all', () => {
 
   it('drops the opening check when its reply lands after the clear', async () => {
     vi.stubGlobal('confirm', () => true)
-    const opening = deferred<ResponseEnvelope>()
+    const opening = deferred<CheckAnswer>()
     vi.mocked(platform.validateBindings).mockReturnValueOnce(opening.promise)
     vi.mocked(platform.clearAllBindings).mockResolvedValue(ok(null, '已清空全部平台绑定'))
-    vi.mocked(platform.bindStatus).mockResolvedValueOnce(ok(bound)).mockResolvedValue(ok({}))
-    const afterClear = deferred<ResponseEnvelope>()
+    vi.mocked(platform.bindStatus)
+      .mockResolvedValueOnce(ok(bound))
+      .mockResolvedValue(ok({ xiaohongshu: null, dianxiaomi: null }))
+    const afterClear = deferred<CheckAnswer>()
     vi.mocked(platform.validateBindings).mockReturnValueOnce(afterClear.promise)
     const { wrapper } = await open()
 
@@ -217,12 +225,8 @@ describe('Platform clear-all', () => {
   })
 
   it.each([
-    [
-      'a refusal with a message',
-      () => Promise.resolve({ code: 403, message: '无权操作' }),
-      '无权操作',
-    ],
-    ['a refusal without one', () => Promise.resolve({ code: 500, message: '' }), '清空失败'],
+    ['a refusal with a message', () => Promise.resolve(refused(403, '无权操作')), '无权操作'],
+    ['a refusal without one', () => Promise.resolve(refused(500)), '清空失败'],
     ['a failed call', () => Promise.reject(new Error('offline')), '网络错误'],
   ])('%s toasts "%s" and keeps the cards', async (_, reply, text) => {
     vi.stubGlobal('confirm', () => true)

@@ -1,8 +1,8 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { platform } from '@/core/api/platform'
-import type { ResponseEnvelope } from '@/core/api/types'
-import { byText, deferred, mountScreen } from '@/test-utils'
+import type { LoginStatus, XiaohongshuBinding, XiaohongshuStatus } from '@contract'
+import { byText, deferred, foreign, mountScreen, ok, refused, type Answer } from '@/test-utils'
 import XiaohongshuBind from './XiaohongshuBind.vue'
 
 vi.mock('@/core/api/platform', () => ({
@@ -16,8 +16,15 @@ vi.mock('@/core/api/platform', () => ({
   },
 }))
 
-const ok = (data: unknown, message = ''): ResponseEnvelope => ({ code: 200, data, message })
-const progress = (status: string, message = '') => ok({ status, message })
+type StatusAnswer = Answer<typeof platform.xiaohongshuLoginStatus>
+const progress = (status: LoginStatus, message = '') => ok({ status, message })
+const binding = (fields: Partial<XiaohongshuBinding>): XiaohongshuBinding => ({
+  nickname: '',
+  account: '',
+  bindMethod: 'auto_login',
+  boundAt: '2025-03-05T10:00:00+08:00',
+  ...fields,
+})
 
 const phoneInput = (w: VueWrapper) => w.find('input[name="phone"]')
 const codeInput = (w: VueWrapper) => w.find('input[name="code"]')
@@ -32,7 +39,7 @@ async function wait(ms: number) {
 }
 
 /** Opens the screen, types the number and sends it; the session reports the given states. */
-async function sendWith(phone: string, ...states: ResponseEnvelope[]) {
+async function sendWith(phone: string, ...states: StatusAnswer[]) {
   for (const s of states) vi.mocked(platform.xiaohongshuLoginStatus).mockResolvedValueOnce(s)
   const screen = await open()
   await phoneInput(screen.wrapper).setValue(phone)
@@ -85,7 +92,7 @@ describe('XiaohongshuBind phone-code login', () => {
       maxlength: '6',
     })
     vi.mocked(platform.xiaohongshuVerify).mockResolvedValue(
-      ok({ nickname: '小红书用户1234', bindMethod: 'auto_login' }, '登录绑定成功'),
+      ok(binding({ nickname: '小红书用户1234', account: '13812341234' }), '登录绑定成功'),
     )
     await codeInput(wrapper).setValue('246810')
     await byText(wrapper, '确认登录', 'button').trigger('click')
@@ -109,7 +116,7 @@ describe('XiaohongshuBind phone-code login', () => {
     expect(platform.xiaohongshuSendCode).not.toHaveBeenCalled()
   })
 
-  it.each([
+  it.each<[LoginStatus, string, string]>([
     ['expired', '会话已过期', '会话已过期，请重试'],
     ['error', '小红书风控验证，请稍后再试', '小红书风控验证，请稍后再试'],
   ])('a session reporting "%s" shows the error mark and "%s"', async (status, message, shown) => {
@@ -131,7 +138,7 @@ describe('XiaohongshuBind phone-code login', () => {
   it('asks again after a failed or refused poll', async () => {
     vi.mocked(platform.xiaohongshuLoginStatus)
       .mockRejectedValueOnce(new Error('offline'))
-      .mockResolvedValueOnce({ code: 500, message: '忙' })
+      .mockResolvedValueOnce(refused(500, '忙'))
     const { wrapper } = await sendWith('13812341234')
     await wait(3000)
     expect(statusBar(wrapper).text()).toBe('正在启动自动登录...')
@@ -142,9 +149,9 @@ describe('XiaohongshuBind phone-code login', () => {
   })
 
   it.each([
-    [() => Promise.resolve({ code: 400, message: '手机号格式不正确' }), '手机号格式不正确'],
-    [() => Promise.resolve({ code: 500, message: '' }), '发送失败'],
-    [() => Promise.resolve(ok({})), '发送失败'],
+    [() => Promise.resolve(refused(400, '手机号格式不正确')), '手机号格式不正确'],
+    [() => Promise.resolve(refused(500)), '发送失败'],
+    [() => Promise.resolve(ok(foreign<{ sessionId: string }>({}))), '发送失败'],
     [() => Promise.reject(new Error('offline')), '网络错误，请重试'],
   ])(
     'a send that fails shows "%s" in the status bar and may be tried again',
@@ -159,7 +166,7 @@ describe('XiaohongshuBind phone-code login', () => {
   )
 
   it('ignores Enter while a send runs, so the first session is not ended by a second', async () => {
-    const answer = deferred<ResponseEnvelope>()
+    const answer = deferred<Answer<typeof platform.xiaohongshuSendCode>>()
     vi.mocked(platform.xiaohongshuSendCode).mockReturnValue(answer.promise)
     const { wrapper } = await sendWith('13812341234')
     await phoneInput(wrapper).trigger('keydown', { key: 'Enter' })
@@ -171,7 +178,7 @@ describe('XiaohongshuBind phone-code login', () => {
   })
 
   it('keeps one poll in flight: a slow answer holds back the next request', async () => {
-    const slow = deferred<ResponseEnvelope>()
+    const slow = deferred<StatusAnswer>()
     vi.mocked(platform.xiaohongshuLoginStatus).mockReturnValueOnce(slow.promise)
     const { wrapper } = await sendWith('13812341234')
     await wait(1500)
@@ -200,7 +207,7 @@ describe('XiaohongshuBind phone-code login', () => {
   })
 
   it('stops its timers when left, and a reply landing afterwards asks nothing more', async () => {
-    const late = deferred<ResponseEnvelope>()
+    const late = deferred<StatusAnswer>()
     const { wrapper } = await sendWith('13812341234', progress('code_sent'))
     await wait(1500)
     expect(vi.getTimerCount()).toBe(1) // the resend countdown
@@ -235,7 +242,7 @@ describe('XiaohongshuBind phone-code login', () => {
     expect(platform.xiaohongshuLoginStatus).toHaveBeenLastCalledWith('s2')
     expect(wrapper.find('.xhs__resend').text()).toBe('60s')
 
-    vi.mocked(platform.xiaohongshuVerify).mockResolvedValue(ok({ nickname: 'n' }))
+    vi.mocked(platform.xiaohongshuVerify).mockResolvedValue(ok(binding({ nickname: 'n' })))
     await codeInput(wrapper).setValue('1234')
     await byText(wrapper, '确认登录', 'button').trigger('click')
     expect(platform.xiaohongshuVerify).toHaveBeenCalledWith('s2', '1234')
@@ -258,8 +265,8 @@ describe('XiaohongshuBind phone-code login', () => {
     })
 
     it.each([
-      [() => Promise.resolve({ code: 400, message: '验证码错误' }), '验证码错误'],
-      [() => Promise.resolve({ code: 400, message: '' }), '登录失败'],
+      [() => Promise.resolve(refused(400, '验证码错误')), '验证码错误'],
+      [() => Promise.resolve(refused(400)), '登录失败'],
       [() => Promise.reject(new Error('offline')), '验证失败，请重试'],
     ])('a verify that fails shows "%s" and stays on the code', async (reply, text) => {
       vi.mocked(platform.xiaohongshuVerify).mockImplementation(reply)
@@ -273,14 +280,14 @@ describe('XiaohongshuBind phone-code login', () => {
     })
 
     it('ignores Enter while the code is being checked', async () => {
-      const answer = deferred<ResponseEnvelope>()
+      const answer = deferred<Answer<typeof platform.xiaohongshuVerify>>()
       vi.mocked(platform.xiaohongshuVerify).mockReturnValue(answer.promise)
       const { wrapper } = await atStep2()
       await codeInput(wrapper).setValue('123456')
       await codeInput(wrapper).trigger('keydown', { key: 'Enter' })
       expect(statusBar(wrapper).text()).toBe('正在验证登录...')
       await codeInput(wrapper).trigger('keydown', { key: 'Enter' })
-      answer.resolve({ code: 400, message: '验证码错误' })
+      answer.resolve(refused(400, '验证码错误'))
       await flushPromises()
       expect(platform.xiaohongshuVerify).toHaveBeenCalledOnce()
     })
@@ -297,14 +304,17 @@ describe('XiaohongshuBind bound account', () => {
     ['', ''],
     ['desktop-v2', '来源：desktop-v2'],
   ])('a binding made by "%s" shows "%s"', async (bindMethod, line) => {
+    // Values outside the known methods (and none at all) come from older or newer services.
     vi.mocked(platform.xiaohongshuStatus).mockResolvedValue(
-      ok({
-        bound: true,
-        nickname: '',
-        account: 'acc01',
-        boundAt: '2025-03-05T14:07:00+08:00',
-        bindMethod,
-      }),
+      ok(
+        foreign<XiaohongshuStatus>({
+          bound: true,
+          nickname: '',
+          account: 'acc01',
+          boundAt: '2025-03-05T14:07:00+08:00',
+          bindMethod,
+        }),
+      ),
     )
     const { wrapper } = await open()
     const card = wrapper.find('[data-test="bound-card"]')
@@ -318,7 +328,9 @@ describe('XiaohongshuBind bound account', () => {
     const confirm = vi.fn(() => true)
     vi.stubGlobal('confirm', confirm)
     vi.mocked(platform.xiaohongshuStatus).mockResolvedValue(ok({ bound: false }))
-    vi.mocked(platform.xiaohongshuVerify).mockResolvedValue(ok({ nickname: '小红书用户1234' }))
+    vi.mocked(platform.xiaohongshuVerify).mockResolvedValue(
+      ok(binding({ nickname: '小红书用户1234' })),
+    )
     vi.mocked(platform.xiaohongshuUnbind).mockResolvedValue(ok(null, '已解绑'))
     const { wrapper, toast } = await sendWith('13812341234', progress('code_sent'))
     await wait(1500)
@@ -336,11 +348,13 @@ describe('XiaohongshuBind bound account', () => {
   })
 
   it.each([
-    [() => Promise.resolve({ code: 400, message: '稍后再试' }), '稍后再试'],
-    [() => Promise.resolve({ code: 400, message: '' }), '解绑失败'],
+    [() => Promise.resolve(refused(400, '稍后再试')), '稍后再试'],
+    [() => Promise.resolve(refused(400)), '解绑失败'],
     [() => Promise.reject(new Error('offline')), '网络错误'],
   ])('a failed unbinding toasts "%s" and keeps the card', async (reply, text) => {
-    vi.mocked(platform.xiaohongshuStatus).mockResolvedValue(ok({ bound: true, nickname: '阿花' }))
+    vi.mocked(platform.xiaohongshuStatus).mockResolvedValue(
+      ok<XiaohongshuStatus>({ bound: true, ...binding({ nickname: '阿花' }) }),
+    )
     vi.mocked(platform.xiaohongshuUnbind).mockImplementation(reply)
     const { wrapper, toast } = await open()
     await byText(wrapper, '解绑', 'button').trigger('click')
@@ -360,7 +374,7 @@ describe('XiaohongshuBind cookie', () => {
   it('sends the account as typed and the cookie trimmed, then shows the bound card', async () => {
     vi.setSystemTime(new Date('2025-03-05T10:00:00+08:00'))
     vi.mocked(platform.xiaohongshuBind).mockResolvedValue(
-      ok({ nickname: '小红书用户ab12', bindMethod: 'cookie' }, '绑定成功'),
+      ok(binding({ nickname: '小红书用户ab12', bindMethod: 'cookie' }), '绑定成功'),
     )
     const { wrapper, toast } = await cookieTab()
     expect(wrapper.text()).toContain('在电脑浏览器打开 www.xiaohongshu.com 并登录')
@@ -382,8 +396,8 @@ describe('XiaohongshuBind cookie', () => {
   })
 
   it.each([
-    [() => Promise.resolve({ code: 400, message: 'Cookie 格式不正确' }), 'Cookie 格式不正确'],
-    [() => Promise.resolve({ code: 500, message: '' }), '绑定失败'],
+    [() => Promise.resolve(refused(400, 'Cookie 格式不正确')), 'Cookie 格式不正确'],
+    [() => Promise.resolve(refused(500)), '绑定失败'],
     [() => Promise.reject(new Error('offline')), '网络错误'],
   ])('a failed cookie binding toasts "%s" and keeps the cookie', async (reply, text) => {
     vi.mocked(platform.xiaohongshuBind).mockImplementation(reply)

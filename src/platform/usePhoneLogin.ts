@@ -1,6 +1,7 @@
+import type { LoginStatusReply, XiaohongshuBinding } from '@contract'
 import { computed, onScopeDispose, ref, type Ref } from 'vue'
 import { platform } from '@/core/api/platform'
-import { maskPhone, textOf } from './bindText'
+import { maskPhone } from './bindText'
 
 /** How often the login session is asked for its progress. */
 export const POLL_INTERVAL_MS = 1500
@@ -16,7 +17,7 @@ export type StatusKind = '' | 'loading' | 'error'
 /** What a send or verify step came to, for the screen to tell the user. */
 export type SendOutcome = 'busy' | 'bad-phone' | 'started' | 'refused'
 export type VerifyOutcome =
-  { kind: 'busy' | 'short-code' | 'refused' } | { kind: 'bound'; data: Record<string, unknown> }
+  { kind: 'busy' | 'short-code' | 'refused' } | { kind: 'bound'; data: Partial<XiaohongshuBinding> }
 
 /**
  * The phone-code login with Xiaohongshu, run by the service: the send step opens a session that
@@ -65,9 +66,9 @@ export function usePhoneLogin(busy: Ref<boolean>) {
   }
 
   /** Acts on one progress report; true when the session has come to an end. */
-  function report(data: unknown): boolean {
-    statusText.value = textOf(data, 'message')
-    const status = textOf(data, 'status')
+  function report(data: LoginStatusReply | null): boolean {
+    statusText.value = data?.message ?? ''
+    const status = data?.status
     if (status === 'code_sent') {
       step.value = 2
       statusText.value = ''
@@ -118,7 +119,7 @@ export function usePhoneLogin(busy: Ref<boolean>) {
     try {
       const res = await platform.xiaohongshuSendCode(phone.value)
       if (left) return 'refused'
-      const id = res.code === 200 ? textOf(res.data, 'sessionId') : ''
+      const id = res.code === 200 ? (res.data?.sessionId ?? '') : ''
       if (!id) {
         showStatus(res.message || '发送失败', 'error')
         busy.value = false
@@ -147,8 +148,7 @@ export function usePhoneLogin(busy: Ref<boolean>) {
       }
       step.value = 3
       statusText.value = ''
-      const data = res.data && typeof res.data === 'object' ? res.data : {}
-      return { kind: 'bound', data: data as Record<string, unknown> }
+      return { kind: 'bound', data: res.data ?? {} }
     } catch {
       showStatus('验证失败，请重试', 'error')
       return { kind: 'refused' }

@@ -26,7 +26,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/core/http/**', 'src/ai/imageHelper*.ts', 'src/**/*.test.ts'],
+    files: ['src/core/http/**', 'src/ai/image/**', 'src/**/*.test.ts'],
     rules: { 'no-restricted-globals': 'off' },
   },
   {

@@ -93,8 +93,8 @@ describe('the channel setup', () => {
     ],
     ['then the official failure', 'down', 'down', 'down', 'transfer', '官方微信支付暂不可用'],
     [
-      "then the official failure's own text",
-      Promise.name && 'down',
+      'an empty gateway refusal falls through to the official failure',
+      'down',
       refused(''),
       'down',
       'transfer',

@@ -1,4 +1,4 @@
-import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { flushPromises, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { auth } from '@/core/api/auth'
 import { orders } from '@/core/api/orders'
@@ -37,8 +37,14 @@ const PACKAGES = [
   { id: 4, name: '赠送包', price: '0.00', call_count: 0, is_recommended: true },
 ]
 
+/** The button of `within` that reads `text`. */
+function button(within: DOMWrapper<Element>, text: string) {
+  const found = within.findAll('button').find((b) => b.text().trim() === text)
+  if (!found) throw new Error(`no button "${text}"`)
+  return found
+}
 const cards = (w: VueWrapper) => w.findAll('[data-test="package-card"]')
-const features = (card: VueWrapper) => card.findAll('li').map((li) => li.text())
+const features = (card: DOMWrapper<Element>) => card.findAll('li').map((li) => li.text())
 
 async function open(list: unknown = PACKAGES) {
   vi.mocked(api.get).mockResolvedValue(ok(list))
@@ -93,7 +99,7 @@ describe('Packages', () => {
   it('creates the order and hands its summary to the dialog', async () => {
     const { wrapper } = await open()
     vi.mocked(orders.create).mockResolvedValue(ok({ id: 77, order_no: 'KV77' }, '订单已创建'))
-    await byText(cards(wrapper)[0]!, '立即购买', 'button').trigger('click')
+    await button(cards(wrapper)[0]!, '立即购买').trigger('click')
     await settle()
     expect(orders.create).toHaveBeenCalledWith({ package_id: 1 })
     expect(dialog(wrapper).text()).toMatch(/支付订单套餐\s*体验包次数\s*30 次调用金额\s*¥9\.90/)
@@ -106,15 +112,15 @@ describe('Packages', () => {
     let answer!: (v: ResponseEnvelope) => void
     vi.mocked(orders.create).mockReturnValue(new Promise((r) => (answer = r)))
     const [trial, standard] = cards(wrapper)
-    await byText(trial!, '立即购买', 'button').trigger('click')
-    expect(byText(trial!, '创建中..', 'button').attributes('disabled')).toBeDefined()
-    expect(byText(standard!, '立即购买', 'button').attributes('disabled')).toBeDefined()
-    await byText(trial!, '创建中..', 'button').trigger('click')
-    await byText(standard!, '立即购买', 'button').trigger('click')
+    await button(trial!, '立即购买').trigger('click')
+    expect(button(trial!, '创建中..').attributes('disabled')).toBeDefined()
+    expect(button(standard!, '立即购买').attributes('disabled')).toBeDefined()
+    await button(trial!, '创建中..').trigger('click')
+    await button(standard!, '立即购买').trigger('click')
     answer(ok({ id: 5, order_no: 'KV5' }))
     await flushPromises()
     expect(orders.create).toHaveBeenCalledTimes(1)
-    expect(byText(trial!, '立即购买', 'button').attributes('disabled')).toBeUndefined()
+    expect(button(trial!, '立即购买').attributes('disabled')).toBeUndefined()
   })
 
   it.each([
@@ -133,7 +139,7 @@ describe('Packages', () => {
   ])('opens no dialog after %s', async (_what, reply, text) => {
     const { wrapper, toast } = await open()
     vi.mocked(orders.create).mockImplementation(reply as never)
-    await byText(cards(wrapper)[1]!, '立即购买', 'button').trigger('click')
+    await button(cards(wrapper)[1]!, '立即购买').trigger('click')
     await flushPromises()
     expect(toast.error).toHaveBeenCalledWith(text)
     await settle()
@@ -145,7 +151,7 @@ describe('Packages', () => {
     vi.mocked(orders.create).mockResolvedValue(ok({ id: 9, order_no: 'KV9' }))
     vi.mocked(orders.wechatPay).mockResolvedValue(ok({ qr_code_url: 'http://localhost/qr' }))
     vi.mocked(auth.getUserInfo).mockResolvedValue(ok({ id: 1, balance: 42 }) as never)
-    await byText(cards(wrapper)[0]!, '立即购买', 'button').trigger('click')
+    await button(cards(wrapper)[0]!, '立即购买').trigger('click')
     await settle()
     vi.mocked(orders.payStatus).mockResolvedValue(ok({ paid: true }))
     await byText(wrapper, '我已支付', 'button').trigger('click')

@@ -173,9 +173,9 @@ describe('the channel setup', () => {
   it('keeps the last payment information when a new one does not come', async () => {
     serve(refused('x'), 'down', 'down')
     vi.mocked(orders.paymentInfo).mockImplementation(down)
-    const state = emptyChannels({ methods: [{ account: 'kept' }] })
+    const state = emptyChannels({ methods: [{ type: 'wechat_cs', account: 'kept' }] })
     await setupChannels(state, 7, { insideWeChat: false, live })
-    expect(state.paymentInfo).toEqual({ methods: [{ account: 'kept' }] })
+    expect(state.paymentInfo).toEqual({ methods: [{ type: 'wechat_cs', account: 'kept' }] })
   })
 
   it('changes nothing once its opening has ended', async () => {

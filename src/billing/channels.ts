@@ -4,6 +4,7 @@
  * the answers of this opening change nothing.
  */
 
+import type { PaymentInfo } from '@contract'
 import { api } from '@/core/http'
 import { orders } from '@/core/api/orders'
 import type { ResponseEnvelope } from '@/core/api/types'
@@ -14,7 +15,6 @@ import {
   isWebAddress,
   pageOpenId,
   type Channel,
-  type PaymentInfo,
 } from './payment'
 import { leavePageFor, requestWeChatPayment } from './wechat'
 
@@ -66,7 +66,7 @@ export async function setupChannels(
 ): Promise<void> {
   const info = await ignoreFailure(orders.paymentInfo() as Promise<Reply>)
   if (!live()) return
-  if (info?.code === 200 && info.data) state.paymentInfo = info.data as PaymentInfo
+  if (info?.code === 200 && info.data) state.paymentInfo = info.data as unknown as PaymentInfo
 
   state.wechatError = ''
   state.officialQr = ''

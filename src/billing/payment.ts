@@ -1,38 +1,21 @@
 /** Money, countdown and payment-channel rules shared by the package, order and payment screens. */
 
+import {
+  ORDER_STATES,
+  type AlipayTransferMethod,
+  type Order,
+  type PaymentInfo,
+  type PayStatus,
+  type WeChatTransferMethod,
+} from '@contract'
 import { ApiFailure } from '@/core/http'
 import { settings } from '@/settings'
 
-/** A package of AI calls as the service sells it. */
-export interface PackageRecord {
-  id: number
-  name?: string
-  price?: number | string
-  call_count?: number
-  valid_days?: number
-  is_recommended?: boolean
-}
-
-/** An order of the orders list. */
-export interface OrderRecord {
-  id: number
-  order_no?: string
-  package_name?: string
-  call_count?: number
-  amount?: number | string
-  pay_status?: number
-  created_at?: string
-  [key: string]: unknown
-}
-
 /** The summary of the order shown and paid; the orders screen passes its whole order record. */
-export interface PaymentOrder {
-  order_no?: string
+export type PaymentOrder = Partial<Pick<Order, 'order_no' | 'package_name' | 'call_count'>> & {
+  /** Yuan, as a number or a numeric text. */
   amount?: number | string
-  call_count?: number | string
-  package_name?: string
-  pay_status?: number
-  [key: string]: unknown
+  pay_status?: PayStatus
 }
 
 /** A number from a number or a numeric text; NaN for anything else. */
@@ -74,17 +57,18 @@ export function countdownText(seconds: number): string {
 
 export type BadgeKind = 'success' | 'muted' | 'info' | 'warning'
 
-const STATUS: Record<number, [string, BadgeKind]> = {
-  1: ['已支付', 'success'],
-  2: ['已取消', 'muted'],
-  3: ['已退款', 'info'],
-  4: ['待确认', 'info'],
+const BADGES: Record<PayStatus, BadgeKind> = {
+  0: 'warning',
+  1: 'success',
+  2: 'muted',
+  3: 'info',
+  4: 'info',
 }
 
 /** The label and badge kind of an order's `pay_status`; anything unknown reads as pending. */
 export function orderStatus(payStatus: unknown): { label: string; kind: BadgeKind } {
-  const [label, kind] = STATUS[numeric(payStatus)] ?? ['待支付', 'warning']
-  return { label, kind }
+  const state = ORDER_STATES.find((s) => s.id === numeric(payStatus)) ?? ORDER_STATES[0]
+  return { label: state.label, kind: BADGES[state.id] }
 }
 
 const ORDER_TIME = new Intl.DateTimeFormat('zh-CN', {
@@ -120,31 +104,22 @@ export function failureMessage(err: unknown, fallback: string): string {
 
 export type Channel = 'wechat-native' | 'ezpay-wx' | 'ezpay-ali' | 'transfer'
 
-export interface PaymentMethod {
-  type?: string
-  account?: string
-  qr_content?: string
-  qr_url?: string
-  desc?: string
-}
+type Info = PaymentInfo | null | undefined
 
-export interface PaymentInfo {
-  methods?: PaymentMethod[]
-  contact?: string
-  notice?: string
-}
-
-function firstMethod(info: PaymentInfo | null | undefined): PaymentMethod | undefined {
-  return Array.isArray(info?.methods) ? info.methods[0] : undefined
+/** The first payment method: the customer-service WeChat. */
+function firstMethod(info: Info): Partial<WeChatTransferMethod> | undefined {
+  return Array.isArray(info?.methods)
+    ? (info.methods[0] as Partial<WeChatTransferMethod>)
+    : undefined
 }
 
 /** The customer-service account of the payment information, else the app's own setting. */
-export function customerServiceAccount(info: PaymentInfo | null | undefined): string {
+export function customerServiceAccount(info: Info): string {
   return firstMethod(info)?.account || settings.customerServiceWeChatId
 }
 
 /** The text encoded in the transfer QR code. */
-export function transferQrText(info: PaymentInfo | null | undefined): string {
+export function transferQrText(info: Info): string {
   const first = firstMethod(info)
   return (
     first?.qr_content ||
@@ -154,15 +129,13 @@ export function transferQrText(info: PaymentInfo | null | undefined): string {
 }
 
 /** The line written under the transfer QR code. */
-export function transferQrCaption(info: PaymentInfo | null | undefined): string {
+export function transferQrCaption(info: Info): string {
   return `客服微信: ${customerServiceAccount(info)}`
 }
 
-export function alipayTransferMethod(
-  info: PaymentInfo | null | undefined,
-): PaymentMethod | undefined {
+export function alipayTransferMethod(info: Info): AlipayTransferMethod | undefined {
   return Array.isArray(info?.methods)
-    ? info.methods.find((m) => m?.type === 'alipay_transfer')
+    ? info.methods.find((m): m is AlipayTransferMethod => m?.type === 'alipay_transfer')
     : undefined
 }
 

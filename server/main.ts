@@ -1,5 +1,5 @@
 import { buildApp } from './app.ts'
-import { loggableUrl } from './lib/redact.ts'
+import { requestLogSerializers } from './lib/redact.ts'
 import { loadSettings } from './settings.ts'
 
 const settings = loadSettings()
@@ -7,9 +7,7 @@ const { app } = await buildApp(settings, {
   logger: {
     level: settings.logLevel,
     // Requests are logged by method, redacted address and status only: no headers, no bodies.
-    serializers: {
-      req: (req) => ({ method: req.method, url: loggableUrl(req.url ?? '') }),
-    },
+    serializers: requestLogSerializers,
   },
 })
 

@@ -230,3 +230,33 @@ for (const [what, gateway, shown] of [
     await expect(dialog(page).locator('.pay-channels__error')).toHaveText(shown)
   })
 }
+
+test.describe('inside WeChat', () => {
+  test.use({ userAgent: 'Mozilla/5.0 (Linux; Android 14) MicroMessenger/8.0.47 Mobile' })
+
+  test('the dialog leaves for the WeChat authorisation and pays with the open id it brings back', async ({
+    page,
+    request,
+  }) => {
+    const account = await registerViaApi(request)
+    await openSignedIn(page, account.token, account.user, '/packages')
+    await Promise.all([
+      page.waitForURL(/\?openid=sim-openid-[^#]+#\/packages$/),
+      card(page, '体验包').getByRole('button', { name: '立即购买' }).click(),
+    ])
+    await expect(page.getByText('当前剩余次数')).toBeVisible()
+
+    const [jsapi] = await Promise.all([
+      page.waitForRequest('**/api/client/orders/*/jsapi-pay'),
+      card(page, '体验包').getByRole('button', { name: '立即购买' }).click(),
+    ])
+    const openid = new URL(page.url()).searchParams.get('openid')
+    expect(jsapi.postDataJSON()).toEqual({ openid })
+    // The service offers no payment inside WeChat here and asks for the transfer instead.
+    await expect(dialog(page).getByRole('tab', { name: '转账支付' })).toHaveAttribute(
+      'aria-selected',
+      'true',
+    )
+    await expect(dialog(page).getByRole('button', { name: '我已转账' })).toBeVisible()
+  })
+})

@@ -158,6 +158,17 @@ describe('PaymentModal countdown and polling', () => {
     expect(statusCalls()).toEqual([1])
   })
 
+  it('shows a payment made while the page was in the background as paid, not as timed out', async () => {
+    const w = await openDialog()
+    vi.setSystemTime(Date.now() + 400_000)
+    vi.mocked(orders.payStatus).mockResolvedValue(ok({ paid: true }))
+    document.dispatchEvent(new Event('visibilitychange'))
+    await flushPromises()
+    expect(w.text()).toContain('支付成功！')
+    expect(w.text()).not.toContain('支付超时')
+    expect(w.emitted('success')).toHaveLength(1)
+  })
+
   it('times out after 300 s, stops polling, and starts from 5:00 when opened again', async () => {
     const w = await openDialog()
     await pass(299_000)

@@ -390,4 +390,11 @@ describe('PaymentModal buttons', () => {
     await pass(6000)
     expect(statusCalls()).toEqual([])
   })
+
+  it('starts with the focus in the dialog and closes on Escape', async () => {
+    const w = await openDialog()
+    expect(document.activeElement).toBe(w.find('.payment-modal__panel').element)
+    await w.find('.payment-modal__panel').trigger('keydown', { key: 'Escape' })
+    expect(w.emitted('close')).toHaveLength(1)
+  })
 })

@@ -2,9 +2,9 @@ import { flushPromises, type DOMWrapper, type VueWrapper } from '@vue/test-utils
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { auth } from '@/core/api/auth'
 import { orders } from '@/core/api/orders'
-import type { ResponseEnvelope } from '@/core/api/types'
+import type { Order, PayStatus } from '@contract'
 import { ApiFailure } from '@/core/http'
-import { byText, mountScreen } from '@/test-utils'
+import { byText, mountScreen, ok, refused, userRecord, type Answer } from '@/test-utils'
 import Orders from './Orders.vue'
 
 vi.mock('@/core/api/orders', () => ({
@@ -26,18 +26,21 @@ vi.mock('./qr', () => ({
   loadQrEncoder: vi.fn(() => Promise.resolve()),
 }))
 
-const ok = (data: unknown, message = ''): ResponseEnvelope => ({ code: 200, data, message })
-const order = (id: number, pay_status = 0, extra: Record<string, unknown> = {}) => ({
+/** An order; a status outside the known ones reads as pending. */
+const order = (id: number, status = 0, extra: Partial<Order> = {}): Order => ({
   id,
   order_no: `KV${id}`,
+  package_id: 1,
   package_name: '体验包',
   call_count: 30,
   amount: '9.90',
-  pay_status,
+  pay_status: status as PayStatus,
+  pay_channel: '',
   created_at: '2025-03-05T14:07:00+08:00',
+  paid_at: null,
   ...extra,
 })
-const page = (list: unknown[], total = list.length) => ok({ list, total })
+const page = (list: Order[], total = list.length) => ok({ list, total })
 
 /** The button of `within` that reads `text`. */
 function button(within: DOMWrapper<Element>, text: string) {
@@ -70,8 +73,8 @@ beforeEach(() => {
   sessionStorage.clear()
   // The dialog finds only the transfer, and no payment arrives.
   for (const call of ['paymentInfo', 'wechatPay', 'h5Pay', 'ezpay', 'payStatus'] as const)
-    vi.mocked(orders[call]).mockResolvedValue({ code: 400, message: '', data: null })
-  vi.mocked(auth.getUserInfo).mockResolvedValue(ok({ id: 1, balance: 5 }) as never)
+    vi.mocked(orders[call]).mockResolvedValue(refused(400))
+  vi.mocked(auth.getUserInfo).mockResolvedValue(ok(userRecord({ balance: 5 })))
 })
 afterEach(() => vi.unstubAllGlobals())
 
@@ -135,7 +138,7 @@ describe('Orders list', () => {
   })
 
   it('a status tab starts over with its filter and drops the answer of the old one', async () => {
-    let answerAll!: (v: ResponseEnvelope) => void
+    let answerAll!: (v: Answer<typeof orders.list>) => void
     vi.mocked(orders.list)
       .mockReturnValueOnce(new Promise((r) => (answerAll = r)))
       .mockResolvedValueOnce(page([order(7, 0)]))
@@ -173,7 +176,7 @@ describe('Orders cancelling', () => {
   it('is busy while it cancels, then shows "已取消" with no buttons', async () => {
     vi.mocked(orders.list).mockResolvedValue(page([order(1), order(2)]))
     vi.stubGlobal('confirm', () => true)
-    let answer!: (v: ResponseEnvelope) => void
+    let answer!: (v: Answer<typeof orders.cancel>) => void
     vi.mocked(orders.cancel).mockReturnValue(new Promise((r) => (answer = r)))
     const { wrapper, toast } = await mountScreen(Orders, { path: '/orders' })
     await button(cards(wrapper)[0]!, '取消').trigger('click')
@@ -190,8 +193,8 @@ describe('Orders cancelling', () => {
   })
 
   it.each([
-    [() => Promise.resolve({ code: 409, message: '当前订单状态不可取消' }), '当前订单状态不可取消'],
-    [() => Promise.resolve({ code: 409, message: '' }), '取消失败'],
+    [() => Promise.resolve(refused(409, '当前订单状态不可取消')), '当前订单状态不可取消'],
+    [() => Promise.resolve(refused(409, '')), '取消失败'],
     [() => Promise.reject(new ApiFailure(false, undefined, undefined, 'x')), '取消失败'],
   ])('a failed cancel leaves the order pending and says "%s"', async (reply, text) => {
     vi.mocked(orders.list).mockResolvedValue(page([order(1)]))

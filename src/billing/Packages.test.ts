@@ -2,14 +2,15 @@ import { flushPromises, type DOMWrapper, type VueWrapper } from '@vue/test-utils
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { auth } from '@/core/api/auth'
 import { orders } from '@/core/api/orders'
-import type { ResponseEnvelope } from '@/core/api/types'
-import { api, ApiFailure } from '@/core/http'
+import type { Order, Package } from '@contract'
+import { ApiFailure } from '@/core/http'
 import { useUserStore } from '@/core/stores/user'
-import { byText, mountScreen } from '@/test-utils'
+import { byText, foreign, mountScreen, ok, refused, userRecord, type Answer } from '@/test-utils'
 import Packages from './Packages.vue'
 
 vi.mock('@/core/api/orders', () => ({
   orders: {
+    packages: vi.fn(),
     create: vi.fn(),
     paymentInfo: vi.fn(),
     wechatPay: vi.fn(),
@@ -19,23 +20,40 @@ vi.mock('@/core/api/orders', () => ({
   },
 }))
 vi.mock('@/core/api/auth', () => ({ auth: { getUserInfo: vi.fn() } }))
-vi.mock('@/core/http', async (original) => ({
-  ...(await original<typeof import('@/core/http')>()),
-  api: { get: vi.fn() },
-}))
 vi.mock('./qr', () => ({
   drawQr: vi.fn(),
   saveQr: vi.fn(),
   loadQrEncoder: vi.fn(() => Promise.resolve()),
 }))
 
-const ok = (data: unknown, message = ''): ResponseEnvelope => ({ code: 200, data, message })
+const pkg = (id: number, name: string, price: string, call_count: number, more = {}): Package => ({
+  id,
+  name,
+  price,
+  call_count,
+  valid_days: 0,
+  is_recommended: false,
+  ...more,
+})
 const PACKAGES = [
-  { id: 1, name: '体验包', price: '9.90', call_count: 30, valid_days: 30, is_recommended: false },
-  { id: 2, name: '标准包', price: '29.90', call_count: 100, valid_days: 0 },
-  { id: 3, name: '小包', price: '5.00', call_count: 99 },
-  { id: 4, name: '赠送包', price: '0.00', call_count: 0, is_recommended: true },
+  pkg(1, '体验包', '9.90', 30, { valid_days: 30 }),
+  // The validity may also be left out altogether.
+  foreign<Package>({ id: 2, name: '标准包', price: '29.90', call_count: 100 }),
+  pkg(3, '小包', '5.00', 99),
+  pkg(4, '赠送包', '0.00', 0, { is_recommended: true }),
 ]
+const order = (id: number, order_no: string): Order => ({
+  id,
+  order_no,
+  package_id: 1,
+  package_name: '体验包',
+  call_count: 30,
+  amount: '9.90',
+  pay_status: 0,
+  pay_channel: '',
+  created_at: '2025-03-05T14:07:00+08:00',
+  paid_at: null,
+})
 
 /** The button of `within` that reads `text`. */
 function button(within: DOMWrapper<Element>, text: string) {
@@ -46,8 +64,8 @@ function button(within: DOMWrapper<Element>, text: string) {
 const cards = (w: VueWrapper) => w.findAll('[data-test="package-card"]')
 const features = (card: DOMWrapper<Element>) => card.findAll('li').map((li) => li.text())
 
-async function open(list: unknown = PACKAGES) {
-  vi.mocked(api.get).mockResolvedValue(ok(list))
+async function open(list: Package[] = PACKAGES) {
+  vi.mocked(orders.packages).mockResolvedValue(ok(list))
   localStorage.setItem('user_info', JSON.stringify({ id: 1, balance: 12 }))
   return mountScreen(Packages, { path: '/packages' })
 }
@@ -58,7 +76,7 @@ beforeEach(() => {
   vi.resetAllMocks()
   localStorage.clear()
   for (const call of ['paymentInfo', 'wechatPay', 'h5Pay', 'ezpay', 'payStatus'] as const)
-    vi.mocked(orders[call]).mockResolvedValue({ code: 400, message: '', data: null })
+    vi.mocked(orders[call]).mockResolvedValue(refused(400))
 })
 
 /** Lets the dialog's code load and its opening run. */
@@ -70,7 +88,7 @@ async function settle() {
 describe('Packages', () => {
   it('shows the balance and one card per package with its features', async () => {
     const { wrapper } = await open()
-    expect(api.get).toHaveBeenCalledWith('/api/client/packages')
+    expect(orders.packages).toHaveBeenCalledTimes(1)
     expect(wrapper.find('[data-test="balance"]').text()).toBe('12')
     const [trial, standard, small, free] = cards(wrapper)
     expect(trial!.text()).toContain('¥9.90')
@@ -88,9 +106,9 @@ describe('Packages', () => {
 
   it.each([
     ['an empty list', ok([])],
-    ['a refusal', { code: 500, message: '服务异常' }],
+    ['a refusal', refused(500, '服务异常')],
   ])('shows "暂无可购套餐" after %s', async (_what, reply) => {
-    vi.mocked(api.get).mockResolvedValue(reply)
+    vi.mocked(orders.packages).mockResolvedValue(reply)
     const { wrapper } = await mountScreen(Packages, { path: '/packages' })
     expect(wrapper.text()).toContain('暂无可购套餐')
     expect(wrapper.text()).not.toContain('加载中..')
@@ -98,7 +116,7 @@ describe('Packages', () => {
 
   it('creates the order and hands its summary to the dialog', async () => {
     const { wrapper } = await open()
-    vi.mocked(orders.create).mockResolvedValue(ok({ id: 77, order_no: 'KV77' }, '订单已创建'))
+    vi.mocked(orders.create).mockResolvedValue(ok(order(77, 'KV77'), '订单已创建'))
     await button(cards(wrapper)[0]!, '立即购买').trigger('click')
     await settle()
     expect(orders.create).toHaveBeenCalledWith({ package_id: 1 })
@@ -109,7 +127,7 @@ describe('Packages', () => {
 
   it('is busy while the order is created, so a double tap makes one order', async () => {
     const { wrapper } = await open()
-    let answer!: (v: ResponseEnvelope) => void
+    let answer!: (v: Answer<typeof orders.create>) => void
     vi.mocked(orders.create).mockReturnValue(new Promise((r) => (answer = r)))
     const [trial, standard] = cards(wrapper)
     await button(trial!, '立即购买').trigger('click')
@@ -117,7 +135,7 @@ describe('Packages', () => {
     expect(button(standard!, '立即购买').attributes('disabled')).toBeDefined()
     await button(trial!, '创建中..').trigger('click')
     await button(standard!, '立即购买').trigger('click')
-    answer(ok({ id: 5, order_no: 'KV5' }))
+    answer(ok(order(5, 'KV5')))
     await flushPromises()
     expect(orders.create).toHaveBeenCalledTimes(1)
     expect(button(trial!, '立即购买').attributes('disabled')).toBeUndefined()
@@ -126,11 +144,11 @@ describe('Packages', () => {
   it.each([
     [
       'a refusal with its message',
-      () => Promise.resolve({ code: 404, message: '套餐不存在或已下架' }),
+      () => Promise.resolve(refused(404, '套餐不存在或已下架')),
       '套餐不存在或已下架',
     ],
-    ['a refusal without one', () => Promise.resolve({ code: 400, message: '' }), '创建订单失败'],
-    ['a reply without an order', () => Promise.resolve(ok(null)), '创建订单失败'],
+    ['a refusal without one', () => Promise.resolve(refused(400, '')), '创建订单失败'],
+    ['a reply without an order', () => Promise.resolve(ok(foreign<Order>(null))), '创建订单失败'],
     [
       'a failure',
       () => Promise.reject(new ApiFailure(false, undefined, undefined, 'x')),
@@ -148,12 +166,14 @@ describe('Packages', () => {
 
   it('shows the new balance after a payment without leaving the screen', async () => {
     const { wrapper } = await open()
-    vi.mocked(orders.create).mockResolvedValue(ok({ id: 9, order_no: 'KV9' }))
-    vi.mocked(orders.wechatPay).mockResolvedValue(ok({ qr_code_url: 'http://localhost/qr' }))
-    vi.mocked(auth.getUserInfo).mockResolvedValue(ok({ id: 1, balance: 42 }) as never)
+    vi.mocked(orders.create).mockResolvedValue(ok(order(9, 'KV9')))
+    vi.mocked(orders.wechatPay).mockResolvedValue(
+      ok({ qr_code_url: 'http://localhost/qr', fallback: false as const }),
+    )
+    vi.mocked(auth.getUserInfo).mockResolvedValue(ok(userRecord({ balance: 42 })))
     await button(cards(wrapper)[0]!, '立即购买').trigger('click')
     await settle()
-    vi.mocked(orders.payStatus).mockResolvedValue(ok({ paid: true }))
+    vi.mocked(orders.payStatus).mockResolvedValue(ok({ paid: true, pay_status: 1 as const }))
     await byText(wrapper, '我已支付', 'button').trigger('click')
     await settle()
     expect(dialog(wrapper).text()).toContain('支付成功！')
@@ -166,9 +186,9 @@ describe('Packages', () => {
     const order: string[] = []
     vi.mocked(auth.getUserInfo).mockImplementation(async () => {
       order.push('user')
-      return ok({ id: 1, balance: 3 }) as never
+      return ok(userRecord({ balance: 3 }))
     })
-    vi.mocked(api.get).mockImplementation(async () => {
+    vi.mocked(orders.packages).mockImplementation(async () => {
       order.push('packages')
       return ok(PACKAGES.slice(0, 1))
     })

@@ -3,9 +3,8 @@ import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { auth } from '@/core/api/auth'
 import { orders } from '@/core/api/orders'
-import type { ResponseEnvelope } from '@/core/api/types'
 import { ApiFailure } from '@/core/http'
-import { byText, spyToasts } from '@/test-utils'
+import { byText, ok, refused, spyToasts, userRecord, type Answer } from '@/test-utils'
 import PaymentModal from './PaymentModal.vue'
 import { drawQr } from './qr'
 
@@ -26,7 +25,6 @@ vi.mock('./qr', () => ({
   loadQrEncoder: vi.fn(() => Promise.resolve()),
 }))
 
-const ok = (data: unknown, message = ''): ResponseEnvelope => ({ code: 200, data, message })
 const QR = (id: number | string) => `http://localhost/api/sim-pay/t${id}?ch=wechat-native`
 const WX = 'http://localhost/api/sim-pay/t?ch=ezpay-wxpay'
 const ORDER = { order_no: 'KV2025001', amount: 9.9, call_count: 30, package_name: '体验包' }
@@ -45,8 +43,8 @@ const mounted: VueWrapper[] = []
 
 /** The service offers the transfer only. */
 function onlyTransfer(ezpayMessage = '') {
-  vi.mocked(orders.wechatPay).mockResolvedValue(ok({ fallback: true }))
-  vi.mocked(orders.ezpay).mockResolvedValue({ code: 400, message: ezpayMessage, data: null })
+  vi.mocked(orders.wechatPay).mockResolvedValue(ok({ fallback: true as const }))
+  vi.mocked(orders.ezpay).mockResolvedValue(refused(400, ezpayMessage))
 }
 
 async function openDialog(props: Record<string, unknown> = {}) {
@@ -73,14 +71,18 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] })
   setActivePinia(createPinia())
   toast = spyToasts()
-  vi.mocked(orders.paymentInfo).mockResolvedValue(ok({ methods: [{ account: 'cs1' }] }))
-  vi.mocked(orders.wechatPay).mockImplementation(async (id) => ok({ qr_code_url: QR(id) }))
-  vi.mocked(orders.ezpay).mockImplementation(async (_id, type) =>
-    type === 'wxpay' ? ok({ pay_url: WX }) : ok({ pay_url: `${WX}-ali` }),
+  vi.mocked(orders.paymentInfo).mockResolvedValue(
+    ok({ methods: [{ type: 'wechat_cs' as const, account: 'cs1' }] }),
+  )
+  vi.mocked(orders.wechatPay).mockImplementation(async (id) =>
+    ok({ qr_code_url: QR(id), fallback: false as const }),
+  )
+  vi.mocked(orders.ezpay).mockImplementation(async (_id, type = 'wxpay') =>
+    ok({ pay_url: type === 'wxpay' ? WX : `${WX}-ali`, type }),
   )
   vi.mocked(orders.h5Pay).mockResolvedValue(ok({ h5_url: 'http://localhost/h5' }))
-  vi.mocked(orders.payStatus).mockResolvedValue(ok({ paid: false }))
-  vi.mocked(auth.getUserInfo).mockResolvedValue(ok({ id: 1, balance: 80 }) as never)
+  vi.mocked(orders.payStatus).mockResolvedValue(ok({ paid: false, pay_status: 0 as const }))
+  vi.mocked(auth.getUserInfo).mockResolvedValue(ok(userRecord({ balance: 80 })))
 })
 afterEach(() => {
   for (const w of mounted.splice(0)) w.unmount()
@@ -118,12 +120,12 @@ describe('PaymentModal opening', () => {
   })
 
   it('starts the countdown and the poll only once the channels are known', async () => {
-    const native = later<ResponseEnvelope>()
+    const native = later<Answer<typeof orders.wechatPay>>()
     vi.mocked(orders.wechatPay).mockReturnValue(native.promise)
     const w = await openDialog()
     await pass(6000)
     expect([pill(w), statusCalls()]).toEqual(['支付剩余 5:00', []])
-    native.resolve(ok({ qr_code_url: QR(1) }))
+    native.resolve(ok({ qr_code_url: QR(1), fallback: false as const }))
     await flushPromises()
     await pass(3000)
     expect([pill(w), statusCalls()]).toEqual(['支付剩余 4:57', [1]])
@@ -161,7 +163,7 @@ describe('PaymentModal countdown and polling', () => {
   it('shows a payment made while the page was in the background as paid, not as timed out', async () => {
     const w = await openDialog()
     vi.setSystemTime(Date.now() + 400_000)
-    vi.mocked(orders.payStatus).mockResolvedValue(ok({ paid: true }))
+    vi.mocked(orders.payStatus).mockResolvedValue(ok({ paid: true, pay_status: 1 as const }))
     document.dispatchEvent(new Event('visibilitychange'))
     await flushPromises()
     expect(w.text()).toContain('支付成功！')
@@ -191,13 +193,13 @@ describe('PaymentModal countdown and polling', () => {
 
   it('shows the paid view once, refreshes the user and emits success once', async () => {
     const w = await openDialog()
-    const first = later<ResponseEnvelope>()
+    const first = later<Answer<typeof orders.payStatus>>()
     vi.mocked(orders.payStatus)
       .mockReturnValueOnce(first.promise)
-      .mockResolvedValue(ok({ paid: true }))
+      .mockResolvedValue(ok({ paid: true, pay_status: 1 as const }))
     await pass(3000) // this poll hangs
     await pass(3000) // this one sees the payment
-    first.resolve(ok({ paid: true }))
+    first.resolve(ok({ paid: true, pay_status: 1 as const }))
     await flushPromises()
     expect(w.text()).toContain('支付成功！')
     expect(w.find('.payment-modal__line').text()).toBe('已到账 30 次调用额度')
@@ -231,14 +233,14 @@ describe('PaymentModal countdown and polling', () => {
 
 describe('PaymentModal openings', () => {
   it('drops every reply of an earlier opening, so order A never lands in the opening of B', async () => {
-    const replyA = later<ResponseEnvelope>()
+    const replyA = later<Answer<typeof orders.wechatPay>>()
     vi.mocked(orders.wechatPay).mockImplementation(async (id) =>
-      id === 1 ? replyA.promise : ok({ qr_code_url: QR(2) }),
+      id === 1 ? replyA.promise : ok({ qr_code_url: QR(2), fallback: false as const }),
     )
     const w = await openDialog()
     await w.setProps({ orderId: 2, orderData: { ...ORDER, order_no: 'KV2025002' } })
     await flushPromises()
-    replyA.resolve(ok({ qr_code_url: QR(1) }))
+    replyA.resolve(ok({ qr_code_url: QR(1), fallback: false as const }))
     await flushPromises()
     expect(vi.mocked(drawQr).mock.calls.map(([, text]) => text)).toEqual([QR(2)])
     await pass(6000)
@@ -247,12 +249,12 @@ describe('PaymentModal openings', () => {
   })
 
   it('starts no timers for an opening closed while its channels were still asked for', async () => {
-    const native = later<ResponseEnvelope>()
+    const native = later<Answer<typeof orders.wechatPay>>()
     vi.mocked(orders.wechatPay).mockReturnValue(native.promise)
     const w = await openDialog()
     await byText(w, '取消支付', 'button').trigger('click')
     await w.setProps({ visible: false })
-    native.resolve(ok({ qr_code_url: QR(1) }))
+    native.resolve(ok({ qr_code_url: QR(1), fallback: false as const }))
     await pass(9000)
     expect(statusCalls()).toEqual([])
     expect(w.emitted('update:visible')).toEqual([[false]])
@@ -261,7 +263,7 @@ describe('PaymentModal openings', () => {
 
   it('keeps a transfer declaration answered after closing out of the next opening', async () => {
     onlyTransfer()
-    const declared = later<ResponseEnvelope>()
+    const declared = later<Answer<typeof orders.transferConfirm>>()
     vi.mocked(orders.transferConfirm).mockReturnValue(declared.promise)
     const w = await openDialog()
     await byText(w, '我已转账', 'button').trigger('click')
@@ -282,13 +284,13 @@ describe('PaymentModal buttons', () => {
   it.each([
     [
       'not paid yet',
-      () => Promise.resolve(ok({ paid: false })),
+      () => Promise.resolve(ok({ paid: false, pay_status: 0 as const })),
       'info',
       '尚未检测到支付，请完成支付后重试',
     ],
     [
       'refused',
-      () => Promise.resolve({ code: 404, message: '订单不存在' }),
+      () => Promise.resolve(refused(404, '订单不存在')),
       'info',
       '尚未检测到支付，请完成支付后重试',
     ],
@@ -314,12 +316,12 @@ describe('PaymentModal buttons', () => {
 
   it('"我已支付" is busy while it asks and asks once for a double tap', async () => {
     const w = await openDialog()
-    const check = later<ResponseEnvelope>()
+    const check = later<Answer<typeof orders.payStatus>>()
     vi.mocked(orders.payStatus).mockReturnValue(check.promise)
     await byText(w, '我已支付', 'button').trigger('click')
     await byText(w, '查询中..', 'button').trigger('click')
     expect(byText(w, '查询中..', 'button').attributes('disabled')).toBeDefined()
-    check.resolve(ok({ paid: true }))
+    check.resolve(ok({ paid: true, pay_status: 1 as const }))
     await flushPromises()
     expect(statusCalls()).toEqual([1])
     expect(w.text()).toContain('支付成功！')
@@ -341,8 +343,8 @@ describe('PaymentModal buttons', () => {
   })
 
   it.each([
-    [() => Promise.resolve({ code: 409, message: '订单已支付' }), '订单已支付'],
-    [() => Promise.resolve({ code: 409, message: '' }), '提交失败'],
+    [() => Promise.resolve(refused(409, '订单已支付')), '订单已支付'],
+    [() => Promise.resolve(refused(409, '')), '提交失败'],
     [() => Promise.reject(new ApiFailure(false, undefined, undefined, 'x')), '网络错误'],
   ])(
     'a refused or failed transfer declaration stays on the payment with "%s"',

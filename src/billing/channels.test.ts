@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { orders } from '@/core/api/orders'
-import type { ResponseEnvelope } from '@/core/api/types'
-import { api, ApiFailure } from '@/core/http'
+import { ApiFailure } from '@/core/http'
 import { emptyChannels, payInWeChat, setupChannels } from './channels'
 import { leavePageFor, requestWeChatPayment } from './wechat'
 
@@ -12,28 +11,29 @@ vi.mock('@/core/api/orders', () => ({
     h5Pay: vi.fn(),
     ezpay: vi.fn(),
     jsapiPay: vi.fn(),
+    wechatOpenId: vi.fn(),
+    wechatOauthUrl: vi.fn(),
   },
-}))
-vi.mock('@/core/http', async (original) => ({
-  ...(await original<typeof import('@/core/http')>()),
-  api: { get: vi.fn() },
 }))
 vi.mock('./wechat', () => ({ leavePageFor: vi.fn(), requestWeChatPayment: vi.fn() }))
 
-const ok = (data: unknown, message = ''): ResponseEnvelope => ({ code: 200, data, message })
-const refused = (message: string, data: unknown = null): ResponseEnvelope => ({
-  code: 400,
-  data,
-  message,
-})
+/** A reply as a channel may send it: looser than what the service promises. */
+interface Loose {
+  code: number
+  data: unknown
+  message: string
+}
+const ok = (data: unknown, message = ''): Loose => ({ code: 200, data, message })
+const refused = (message: string, data: unknown = null): Loose => ({ code: 400, data, message })
 const down = () => Promise.reject(new ApiFailure(false, undefined, undefined, 'Failed to fetch'))
 
 const QR = 'http://localhost/api/sim-pay/t?ch=wechat-native'
 const WX = 'http://localhost/api/sim-pay/t?ch=ezpay-wxpay'
 const ALI = 'http://localhost/api/sim-pay/t?ch=ezpay-alipay'
 
-type Answer = ResponseEnvelope | 'down'
-const answer = (a: Answer) => (a === 'down' ? down() : Promise.resolve(a))
+type Answer = Loose | 'down'
+/** What a mocked wrapper resolves with, whatever its declared reply. */
+const answer = (a: Answer) => (a === 'down' ? down() : Promise.resolve(a)) as Promise<never>
 
 function serve(native: Answer, wx: Answer, ali: Answer) {
   vi.mocked(orders.wechatPay).mockImplementation(() => answer(native))
@@ -42,8 +42,10 @@ function serve(native: Answer, wx: Answer, ali: Answer) {
 
 beforeEach(() => {
   vi.resetAllMocks()
-  vi.mocked(orders.paymentInfo).mockResolvedValue(ok({ methods: [{ account: 'cs1' }] }))
-  vi.mocked(orders.h5Pay).mockResolvedValue(ok({ h5_url: 'http://localhost/h5' }))
+  vi.mocked(orders.paymentInfo).mockImplementation(() =>
+    answer(ok({ methods: [{ account: 'cs1' }] })),
+  )
+  vi.mocked(orders.h5Pay).mockImplementation(() => answer(ok({ h5_url: 'http://localhost/h5' })))
 })
 afterEach(() => window.history.replaceState(null, '', '/'))
 
@@ -181,9 +183,9 @@ describe('the channel setup', () => {
   it('changes nothing once its opening has ended', async () => {
     serve(ok({ qr_code_url: QR }), ok({ pay_url: WX }), ok({ pay_url: ALI }))
     let current = true
-    vi.mocked(orders.paymentInfo).mockImplementation(async () => {
+    vi.mocked(orders.paymentInfo).mockImplementation(() => {
       current = false
-      return ok({ methods: [{ account: 'late' }] })
+      return answer(ok({ methods: [{ type: 'wechat_cs', account: 'late' }] }))
     })
     const state = emptyChannels()
     await setupChannels(state, 7, { insideWeChat: false, live: () => current })
@@ -199,28 +201,23 @@ describe('paying inside WeChat', () => {
 
   it('leaves for the WeChat authorisation when no open id is known, carrying the token', async () => {
     window.history.replaceState(null, '', '/mobile/#/packages')
-    vi.mocked(api.get).mockImplementation(async (path) =>
-      path === '/api/client/wechat/openid'
-        ? ok({ openid: null })
-        : ok({ url: 'http://localhost/api/sim-wechat/authorize?state=s1' }),
+    vi.mocked(orders.wechatOpenId).mockImplementation(() => answer(ok({ openid: null })))
+    vi.mocked(orders.wechatOauthUrl).mockImplementation(() =>
+      answer(ok({ url: 'http://localhost/api/sim-wechat/authorize?state=s1' })),
     )
     await run()
-    expect(vi.mocked(api.get).mock.calls[1]).toEqual([
-      '/api/client/wechat/oauth-url',
-      {
-        query: {
-          redirect_uri: encodeURIComponent(`${location.origin}/mobile/#/packages`),
-          user_token: 'tok123',
-        },
-      },
-    ])
+    expect(orders.wechatOauthUrl).toHaveBeenCalledWith({
+      redirect_uri: encodeURIComponent(`${location.origin}/mobile/#/packages`),
+      user_token: 'tok123',
+    })
     expect(leavePageFor).toHaveBeenCalledWith('http://localhost/api/sim-wechat/authorize?state=s1')
     expect(orders.jsapiPay).not.toHaveBeenCalled()
   })
 
   it('follows an authorisation address only when it is a web address', async () => {
-    vi.mocked(api.get).mockImplementation(async (path) =>
-      path === '/api/client/wechat/openid' ? ok({}) : ok({ url: 'javascript:alert(1)' }),
+    vi.mocked(orders.wechatOpenId).mockImplementation(() => answer(ok({})))
+    vi.mocked(orders.wechatOauthUrl).mockImplementation(() =>
+      answer(ok({ url: 'javascript:alert(1)' })),
     )
     await run()
     expect(leavePageFor).not.toHaveBeenCalled()
@@ -239,10 +236,12 @@ describe('paying inside WeChat', () => {
   ])('the payment sheet answering %s', async (_what, sheet, checks, error) => {
     window.history.replaceState(null, '', '/mobile/?openid=sim-openid-1#/packages')
     const params = { appId: 'wx', paySign: 's' }
-    vi.mocked(orders.jsapiPay).mockResolvedValue(ok({ jsapi_params: params, fallback: false }))
+    vi.mocked(orders.jsapiPay).mockImplementation(() =>
+      answer(ok({ jsapi_params: params, fallback: false })),
+    )
     vi.mocked(requestWeChatPayment).mockResolvedValue(sheet)
     const state = await run()
-    expect(api.get).not.toHaveBeenCalled()
+    expect(orders.wechatOpenId).not.toHaveBeenCalled()
     expect(orders.jsapiPay).toHaveBeenCalledWith(7, 'sim-openid-1')
     expect(requestWeChatPayment).toHaveBeenCalledWith(params)
     expect(paidCheck).toHaveBeenCalledTimes(checks)
@@ -260,7 +259,7 @@ describe('paying inside WeChat', () => {
     ['an answer without parameters changes nothing', ok({}), 'wechat-native', ''],
     ['a failed request is an error line', 'down', 'wechat-native', '微信内支付初始化失败'],
   ] as const)('%s', async (_what, reply, channel, error) => {
-    vi.mocked(api.get).mockResolvedValue(ok({ openid: 'sim-openid-2' }))
+    vi.mocked(orders.wechatOpenId).mockImplementation(() => answer(ok({ openid: 'sim-openid-2' })))
     vi.mocked(orders.jsapiPay).mockImplementation(() => answer(reply))
     const state = await run()
     expect(orders.jsapiPay).toHaveBeenCalledWith(7, 'sim-openid-2')

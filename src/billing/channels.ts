@@ -5,9 +5,7 @@
  */
 
 import type { PaymentInfo } from '@contract'
-import { api } from '@/core/http'
 import { orders } from '@/core/api/orders'
-import type { ResponseEnvelope } from '@/core/api/types'
 import {
   authorisationReturnAddress,
   failureMessage,
@@ -46,12 +44,16 @@ export function emptyChannels(paymentInfo: PaymentInfo | null = null): ChannelSt
 }
 
 type OrderId = number | string
-type Reply = ResponseEnvelope<Record<string, unknown>>
+/** Any reply, read field by field: a channel may answer without the fields it promises. */
+type Reply = { code: number; data?: unknown; message?: string }
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '')
+const record = (res: Reply | null) =>
+  res?.data && typeof res.data === 'object' ? (res.data as Record<string, unknown>) : undefined
+/** A field of a successful reply. */
 const field = (res: Reply | null, key: string) =>
-  res && res.code === 200 && res.data ? res.data[key] : undefined
-const ignoreFailure = (call: Promise<Reply>) => call.catch(() => null)
+  res?.code === 200 ? record(res)?.[key] : undefined
+const ignoreFailure = <T>(call: Promise<T>) => call.catch(() => null)
 
 export interface SetupOptions {
   insideWeChat: boolean
@@ -64,20 +66,20 @@ export async function setupChannels(
   orderId: OrderId,
   { insideWeChat, live }: SetupOptions,
 ): Promise<void> {
-  const info = await ignoreFailure(orders.paymentInfo() as Promise<Reply>)
+  const info = await ignoreFailure(orders.paymentInfo())
   if (!live()) return
-  if (info?.code === 200 && info.data) state.paymentInfo = info.data as unknown as PaymentInfo
+  if (info?.code === 200 && info.data) state.paymentInfo = info.data
 
   state.wechatError = ''
   state.officialQr = ''
   try {
-    const res = (await orders.wechatPay(orderId)) as Reply
+    const res = await orders.wechatPay(orderId)
     if (!live()) return
     const qr = text(field(res, 'qr_code_url'))
     if (qr) {
       state.officialQr = qr
       state.channel = 'wechat-native'
-    } else if (res.data?.fallback === true) {
+    } else if (record(res)?.fallback === true) {
       state.channel = 'transfer'
     }
   } catch (err) {
@@ -86,7 +88,7 @@ export async function setupChannels(
   }
 
   if (!insideWeChat && !state.officialQr) {
-    const res = await ignoreFailure(orders.h5Pay(orderId) as Promise<Reply>)
+    const res = await ignoreFailure(orders.h5Pay(orderId))
     if (!live()) return
     const h5 = text(field(res, 'h5_url'))
     if (h5) state.h5Url = h5
@@ -95,8 +97,8 @@ export async function setupChannels(
   state.ezpayLoading = true
   try {
     const [wx, ali] = await Promise.all([
-      ignoreFailure(orders.ezpay(orderId, 'wxpay') as Promise<Reply>),
-      ignoreFailure(orders.ezpay(orderId, 'alipay') as Promise<Reply>),
+      ignoreFailure(orders.ezpay(orderId, 'wxpay')),
+      ignoreFailure(orders.ezpay(orderId, 'alipay')),
     ])
     if (!live()) return
     // A page is offered only at a web address: anything else is never opened.
@@ -138,7 +140,7 @@ export async function payInWeChat(
 ): Promise<void> {
   let openid = pageOpenId(location.search)
   if (!openid) {
-    const res = await ignoreFailure(api.get('/api/client/wechat/openid') as Promise<Reply>)
+    const res = await ignoreFailure(orders.wechatOpenId())
     if (!live()) return
     openid = text(field(res, 'openid'))
   }
@@ -146,23 +148,21 @@ export async function payInWeChat(
     // The service this request was made for reads the token from the query; it is kept out of
     // every log.
     const res = await ignoreFailure(
-      api.get('/api/client/wechat/oauth-url', {
-        query: {
-          redirect_uri: encodeURIComponent(authorisationReturnAddress(location.href)),
-          user_token: token,
-        },
-      }) as Promise<Reply>,
+      orders.wechatOauthUrl({
+        redirect_uri: encodeURIComponent(authorisationReturnAddress(location.href)),
+        user_token: token,
+      }),
     )
     const url = field(res, 'url')
     if (live() && isWebAddress(url)) leavePageFor(url)
     return
   }
   try {
-    const res = (await orders.jsapiPay(orderId, openid)) as Reply
+    const res = await orders.jsapiPay(orderId, openid)
     if (!live()) return
-    const params = res.data?.jsapi_params
-    if (res.code !== 200 || !params || typeof params !== 'object') {
-      if (res.data?.fallback === true) state.channel = 'transfer'
+    const params = field(res, 'jsapi_params')
+    if (!params || typeof params !== 'object') {
+      if (record(res)?.fallback === true) state.channel = 'transfer'
       return
     }
     const answer = await requestWeChatPayment(params as Record<string, unknown>)

@@ -4,13 +4,22 @@ import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 import tseslint from 'typescript-eslint'
 
-const SQL_OUTSIDE_DATA = ['object.property.name', 'object.name'].map((target) => ({
-  selector: `CallExpression[callee.property.name=/^(prepare|exec)$/][callee.${target}='db']`,
-  message: "SQL belongs in the area's data module (data.ts); call its functions from here.",
-}))
+const QUERY_CALLS = '/^(prepare|exec|selectFrom|insertInto|updateTable|deleteFrom|transaction)$/'
+const SQL_OUTSIDE_DATA = [
+  ...['object.property.name', 'object.name'].map((target) => ({
+    selector: `CallExpression[callee.property.name=${QUERY_CALLS}][callee.${target}='db']`,
+    message: "SQL belongs in the area's data module (data.ts); call its functions from here.",
+  })),
+  {
+    selector: "TaggedTemplateExpression[tag.name='sql']",
+    message: "SQL belongs in the area's data module (data.ts); call its functions from here.",
+  },
+]
 const BALANCE_WRITES = [
   'Literal[value=/\\bbalance\\s*=/i]',
   'TemplateElement[value.raw=/\\bbalance\\s*=/i]',
+  // The query builder's `.set({ balance: … })`
+  "CallExpression[callee.property.name='set'] Property[key.name='balance']",
 ].map((selector) => ({
   selector,
   message: 'Balances change only in server/consumption/balance.ts.',
@@ -107,14 +116,21 @@ export default tseslint.config(
       'server/consumption/balance.ts',
       'server/db.ts',
       'server/lib/paged.ts',
+      'server/lib/text-match.ts',
       'server/**/*.test.ts',
       'server/test-helpers.ts',
     ],
     rules: { 'no-restricted-syntax': ['error', ...SQL_OUTSIDE_DATA, ...BALANCE_WRITES] },
   },
   {
-    files: ['server/**/data.ts', 'server/db.ts', 'server/lib/paged.ts'],
+    files: ['server/**/data.ts', 'server/db.ts', 'server/lib/paged.ts', 'server/lib/text-match.ts'],
     rules: { 'no-restricted-syntax': ['error', ...BALANCE_WRITES] },
+  },
+  {
+    // Every query is a promise: one left unawaited would run after its transaction or its reply.
+    files: ['server/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true } },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
   },
   {
     // Tests read reply bodies loosely.

@@ -13,7 +13,7 @@ import { findUserByNameOrId, type UserRow } from './accounts/users.ts'
 import { orderByIdOrNumber, ordersWithUsers } from './billing/data.ts'
 import { confirmTransfer, orderRecord, type Books, type OrderRow } from './billing/orders.ts'
 import { balanceOf, creditCalls } from './consumption/balance.ts'
-import { openDatabase } from './db.ts'
+import { migrate, openDatabase, underStartLock } from './db.ts'
 import { loadSettings } from './settings.ts'
 
 const STATUS_NAMES = ['待支付', '已支付', '已取消', '已退款', '待确认']
@@ -25,21 +25,25 @@ function option(args: string[], name: string): string | undefined {
   return at >= 0 ? args[at + 1] : undefined
 }
 
-function findOrderArg(books: Books, text: string | undefined): OrderRow {
+async function findOrderArg(books: Books, text: string | undefined): Promise<OrderRow> {
   if (!text) throw new UsageError('需要订单号或订单 id')
-  const row = orderByIdOrNumber(books, text)
+  const row = await orderByIdOrNumber(books, text)
   if (!row) throw new UsageError(`订单不存在：${text}`)
   return row
 }
 
-function findUserArg(books: Books, text: string | undefined): UserRow {
+async function findUserArg(books: Books, text: string | undefined): Promise<UserRow> {
   if (!text) throw new UsageError('需要用户名或用户 id')
-  const row = findUserByNameOrId(books, text)
+  const row = await findUserByNameOrId(books, text)
   if (!row) throw new UsageError(`用户不存在：${text}`)
   return row
 }
 
-export function runAdmin(books: Books, args: string[], print: (line: string) => void): void {
+export async function runAdmin(
+  books: Books,
+  args: string[],
+  print: (line: string) => void,
+): Promise<void> {
   const [command, ...rest] = args
   switch (command) {
     case 'orders': {
@@ -47,7 +51,7 @@ export function runAdmin(books: Books, args: string[], print: (line: string) => 
       const user = option(rest, '--user')
       if (status !== undefined && !/^[0-4]$/.test(status))
         throw new UsageError('--status 取 0 到 4')
-      const rows = ordersWithUsers(books, {
+      const rows = await ordersWithUsers(books, {
         ...(status !== undefined ? { statuses: [Number(status)] } : {}),
         ...(user ? { username: user } : {}),
       })
@@ -70,21 +74,22 @@ export function runAdmin(books: Books, args: string[], print: (line: string) => 
       return
     }
     case 'confirm-transfer': {
-      const order = findOrderArg(books, rest[0])
-      if (!confirmTransfer(books, order.id))
+      const order = await findOrderArg(books, rest[0])
+      if (!(await confirmTransfer(books, order.id)))
         throw new UsageError(
           `订单 ${order.order_no} 不是待确认状态（当前：${STATUS_NAMES[order.pay_status]}），未做任何改动`,
         )
-      const balance = balanceOf(books, order.user_id)
+      const balance = await balanceOf(books, order.user_id)
       print(`已确认订单 ${order.order_no} 到账，加 ${order.call_count} 次，用户余额 ${balance} 次`)
       return
     }
     case 'add-calls': {
-      const user = findUserArg(books, rest[0])
+      const user = await findUserArg(books, rest[0])
       const count = Number(rest[1])
       if (!Number.isInteger(count) || count <= 0) throw new UsageError('次数需为正整数')
-      creditCalls(books, user.id, count)
-      print(`已为 ${user.username} 增加 ${count} 次，余额 ${user.balance + count} 次`)
+      await creditCalls(books, user.id, count)
+      const balance = await balanceOf(books, user.id)
+      print(`已为 ${user.username} 增加 ${count} 次，余额 ${balance} 次`)
       return
     }
     default:
@@ -97,16 +102,21 @@ export function runAdmin(books: Books, args: string[], print: (line: string) => 
 // Run as a script (not when imported by tests).
 if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
   const settings = loadSettings()
-  const db = openDatabase(
-    settings.dataDir,
-    AREAS.flatMap((a) => a.migrations),
-  )
+  const { db, engine } = openDatabase(settings)
   try {
-    runAdmin({ db, settings, now: Date.now }, process.argv.slice(2), (line) => console.log(line))
+    const books = { db, settings, now: Date.now }
+    await underStartLock(books, engine, (tx) =>
+      migrate(
+        tx.db,
+        engine,
+        AREAS.flatMap((a) => a.migrations),
+      ),
+    )
+    await runAdmin(books, process.argv.slice(2), (line) => console.log(line))
   } catch (err) {
     console.error(err instanceof UsageError ? err.message : err)
     process.exitCode = 1
   } finally {
-    db.close()
+    await db.destroy()
   }
 }

@@ -10,7 +10,14 @@ import billing from './billing/index.ts'
 import consumption from './consumption/index.ts'
 import { demoUserId } from './accounts/seed.ts'
 import type { AppContext, Area, DemoUserIds } from './context.ts'
-import { forgetSeedRuns, openDatabase, recordSeedRun, seedRuns } from './db.ts'
+import {
+  forgetSeedRuns,
+  migrate,
+  openDatabase,
+  recordSeedRun,
+  seedRuns,
+  underStartLock,
+} from './db.ts'
 import discovery from './discovery/index.ts'
 import { SecretBox, randomToken } from './lib/crypto.ts'
 import { devGuard } from './lib/dev.ts'
@@ -20,7 +27,9 @@ import pictures from './pictures/index.ts'
 import platform from './platform/index.ts'
 import shelf from './shelf/index.ts'
 import { pickProviders, type Providers } from './providers.ts'
-import type { Settings } from './settings.ts'
+import { SettingError, type Settings } from './settings.ts'
+import { openStorage } from './storage/open.ts'
+import { healthRoutes } from './health.ts'
 
 /** The service's areas, in the order their migrations, routes and seeds run. */
 export const AREAS: Area[] = [
@@ -50,6 +59,9 @@ export interface BuildOptions {
 
 function credentialKey(settings: Settings): string {
   if (settings.credentialKey) return settings.credentialKey
+  // Services sharing a database must seal with one key: it has to come from the setting.
+  if (settings.databaseUrl)
+    throw new SettingError('Setting CREDENTIAL_KEY is needed when DATABASE_URL is set')
   // First start without the setting: make a key and keep it beside the database.
   const file = path.join(settings.dataDir, 'credential.key')
   if (!fs.existsSync(file)) {
@@ -83,20 +95,36 @@ export async function buildApp(
     })
   }
 
-  const db = openDatabase(
-    settings.dataDir,
-    AREAS.flatMap((a) => a.migrations),
-  )
+  const { db, engine } = openDatabase(settings)
+  const storage = openStorage(settings)
   const ctx = {
     settings,
     db,
+    engine,
+    storage,
+    stopping: false,
     log: app.log,
     secrets: new SecretBox(credentialKey(settings)),
     now: options.now ?? Date.now,
   } as AppContext
   const given = options.providers
   ctx.providers = pickProviders(ctx, typeof given === 'function' ? given(ctx) : given)
-  app.addHook('onClose', async () => db.close())
+  app.addHook('onClose', async () => {
+    await db.destroy()
+    await storage.close()
+  })
+  try {
+    await underStartLock(ctx, engine, (tx) =>
+      migrate(
+        tx.db,
+        engine,
+        AREAS.flatMap((a) => a.migrations),
+      ),
+    )
+  } catch (err) {
+    await db.destroy()
+    throw err
+  }
 
   // JSON bodies: an empty body reads as no body (several POSTs send none with a JSON type).
   app.removeContentTypeParser('application/json')
@@ -155,16 +183,19 @@ export async function buildApp(
   for (const area of AREAS) await area.routes?.(app, ctx)
 
   app.post('/api/dev/reset', { preHandler: devGuard(ctx) }, async () => {
-    for (const area of [...AREAS].reverse()) area.clear?.(ctx)
-    forgetSeedRuns(db)
-    await seedAreas(ctx)
+    await underStartLock(ctx, engine, async (tx) => {
+      for (const area of [...AREAS].reverse()) await area.clear?.(tx)
+      await forgetSeedRuns(tx.db)
+      await seedAreas(tx)
+    })
     return ok(null, '已重置')
   })
+  healthRoutes(app, ctx)
 
   await serveClient(app, settings)
 
-  for (const area of AREAS) area.start?.(ctx)
-  await seedAreas(ctx)
+  for (const area of AREAS) await area.start?.(ctx)
+  await underStartLock(ctx, engine, seedAreas)
   return { app, ctx, routes }
 }
 
@@ -173,22 +204,22 @@ export async function buildApp(
  * records once (a developer reset runs both again).
  */
 async function seedAreas(ctx: AppContext): Promise<void> {
-  const done = seedRuns(ctx.db)
+  const done = await seedRuns(ctx.db)
   for (const area of AREAS) {
     if (!area.seed || done.has(area.name)) continue
-    if ((await area.seed(ctx)) !== false) recordSeedRun(ctx.db, area.name, ctx.now())
+    if ((await area.seed(ctx)) !== false) await recordSeedRun(ctx.db, area.name, ctx.now())
   }
   const users: DemoUserIds = {
-    demo: demoUserId(ctx, 'demo'),
-    newbie: demoUserId(ctx, 'newbie'),
-    rich: demoUserId(ctx, 'rich'),
+    demo: await demoUserId(ctx, 'demo'),
+    newbie: await demoUserId(ctx, 'newbie'),
+    rich: await demoUserId(ctx, 'rich'),
   }
   if (!users.demo) return
   for (const area of AREAS) {
     const key = `${area.name}:demo`
     if (!area.seedDemo || done.has(key)) continue
     await area.seedDemo(ctx, users)
-    recordSeedRun(ctx.db, key, ctx.now())
+    await recordSeedRun(ctx.db, key, ctx.now())
   }
 }
 

@@ -1,20 +1,27 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
-import type { DB, Migration } from './db.ts'
+import type { DB, Engine, Migration } from './db.ts'
 import type { Providers } from './providers.ts'
 import type { SecretBox } from './lib/crypto.ts'
 import type { Settings } from './settings.ts'
+import type { PictureStorage } from './storage/storage.ts'
 
 /** What every area of the service is given. */
 export interface AppContext {
   settings: Settings
   db: DB
+  /** Which engine `db` speaks. */
+  engine: Engine
   log: FastifyBaseLogger
+  /** Where pictures are kept: the data folder or a bucket (STORAGE_URL). */
+  storage: PictureStorage
   /** Credentials at rest are sealed with this box. */
   secrets: SecretBox
   /** The service's clock, in epoch milliseconds (tests may replace it). */
   now: () => number
   /** The AI provider, the platform gateways and the payment gateway the settings picked. */
   providers: Providers
+  /** Set once the service begins to stop: it is no longer ready for new requests. */
+  stopping: boolean
 }
 
 /** One area of the service: its schema, routes, start-up work and seed data. */
@@ -24,7 +31,7 @@ export interface Area {
   /** Registers the area's routes. */
   routes?: (app: FastifyInstance, ctx: AppContext) => void | Promise<void>
   /** Runs once when the service starts, after the migrations. */
-  start?: (ctx: AppContext) => void
+  start?: (ctx: AppContext) => void | Promise<void>
   /**
    * Fills a fresh database with the area's seed data (and re-seeds on a developer reset). Runs
    * once per database; returning false means nothing was seeded and it runs again next start.
@@ -36,7 +43,7 @@ export interface Area {
    */
   seedDemo?: (ctx: AppContext, users: DemoUserIds) => void | Promise<void>
   /** Removes the area's seedable data before a developer reset re-seeds. */
-  clear?: (ctx: AppContext) => void
+  clear?: (ctx: AppContext) => void | Promise<void>
 }
 
 /** Ids of the seeded demo accounts "demo", "newbie" and "rich". */

@@ -23,8 +23,8 @@ describe('a payment gateway handed in through the context', () => {
     const gateway: PaymentGateway = {
       wechatNative: async (order) => {
         refs.push(order.payRef)
-        books!.paid(order.id, 'wechat-native')
-        books!.paid(order.id, 'wechat-native') // a repeated report credits nothing more
+        await books!.paid(order.id, 'wechat-native')
+        await books!.paid(order.id, 'wechat-native') // a repeated report credits nothing more
         return { url: `https://pay.example.cn/qr/${order.orderNo}` }
       },
       wechatH5: async (order) => ({ url: `https://pay.example.cn/h5/${order.payRef}` }),
@@ -52,8 +52,8 @@ describe('a payment gateway handed in through the context', () => {
     })
     // one payment reference per order, in every channel
     expect(h5.body.data.h5_url).toBe(`https://pay.example.cn/h5/${stub.refs[0]}`)
-    expect(stub.books().orderByRef(stub.refs[0]!)).toMatchObject({ id: order.id, status: 1 })
-    expect(stub.books().orderByRef('0'.repeat(48))).toBeNull()
+    expect(await stub.books().orderByRef(stub.refs[0]!)).toMatchObject({ id: order.id, status: 1 })
+    expect(await stub.books().orderByRef('0'.repeat(48))).toBeNull()
     const status = await svc.call('GET', `/api/client/orders/${order.id}/pay-status`, { token })
     expect(status.body.data).toEqual({ paid: true, pay_status: 1 })
     expect(await balance(token)).toBe(20 + 30)
@@ -77,7 +77,7 @@ describe('a platform gateway handed in through the context', () => {
       { XHS_PUBLISH_MS: '1000' },
       {
         providers: (ctx: AppContext) => {
-          const real = new SimulatedXiaohongshu(ctx, () => undefined)
+          const real = new SimulatedXiaohongshu(ctx, async () => undefined)
           real.noteOutcome = async (note: Draft, call: GatewayCall): Promise<Outcome> => {
             calls.push(call)
             if (down) throw new Error('platform unreachable')

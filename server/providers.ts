@@ -27,8 +27,8 @@ const AI: Factories<'AI_PROVIDER', AiProvider> = {
 
 const XIAOHONGSHU: Factories<'XHS_GATEWAY', Xiaohongshu> = {
   sim: (ctx) =>
-    new SimulatedXiaohongshu(ctx, (message) => {
-      recordSimulatedText(ctx, message)
+    new SimulatedXiaohongshu(ctx, async (message) => {
+      await recordSimulatedText(ctx, message)
       // The local stand-in for the text message (by design the one place a code is logged).
       ctx.log.info(
         { sessionId: message.session, phone: message.phone, text: message.text },

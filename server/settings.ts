@@ -33,6 +33,14 @@ export interface Settings {
   port: number
   host: string
   dataDir: string
+  /** PostgreSQL's address (postgres://…); empty = SQLite in `dataDir`. */
+  databaseUrl: string
+  /** Connections each service keeps open to PostgreSQL. */
+  databasePoolMax: number
+  /** Where pictures are stored: empty = the data folder; s3://bucket?endpoint=…&region=… = a bucket. */
+  storageUrl: string
+  /** How long a stopping service waits for requests in progress before it closes anyway. */
+  shutdownGraceMs: number
   clientDir: string
   publicBaseUrl: string
   allowedAppOrigins: string[]
@@ -130,6 +138,22 @@ function mode<K extends ModeSetting>(env: Env, key: K): Mode<K> {
   return v as Mode<K>
 }
 
+/** A PostgreSQL address, or empty. */
+function databaseUrl(env: Env): string {
+  const v = text(env, 'DATABASE_URL', '').trim()
+  if (v && !/^postgres(ql)?:\/\//.test(v))
+    throw new SettingError('Setting DATABASE_URL must be a postgres:// address')
+  return v
+}
+
+/** An object storage address, or empty for the data folder. */
+function storageUrl(env: Env): string {
+  const v = text(env, 'STORAGE_URL', '').trim()
+  if (v && !/^s3:\/\/[a-z0-9][a-z0-9.-]{1,61}[a-z0-9](\/|\?|$)/.test(v))
+    throw new SettingError('Setting STORAGE_URL must be s3://{bucket}?endpoint=…&region=…')
+  return v
+}
+
 function captchaLetters(env: Env, key: string): string {
   const v = text(env, key, '')
   if (v && !/^[A-Z]{4}$/.test(v))
@@ -153,6 +177,10 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     port,
     host: text(env, 'HOST', '0.0.0.0'),
     dataDir: path.resolve(cwd, text(env, 'KELVO_DATA_DIR', './data')),
+    databaseUrl: databaseUrl(env),
+    databasePoolMax: atLeastOne(env, 'DATABASE_POOL_MAX', 10),
+    storageUrl: storageUrl(env),
+    shutdownGraceMs: int(env, 'SHUTDOWN_GRACE_MS', 10000),
     clientDir: path.resolve(cwd, text(env, 'KELVO_CLIENT_DIR', './dist')),
     publicBaseUrl,
     allowedAppOrigins: list(env, 'ALLOWED_APP_ORIGINS', [publicBaseUrl, 'http://localhost:5173']),

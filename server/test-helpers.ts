@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance, InjectOptions } from 'fastify'
+import pg from 'pg'
 import { buildApp, type BuildOptions, type ServedRoute } from './app.ts'
 import type { AppContext } from './context.ts'
 import { loadSettings } from './settings.ts'
@@ -10,6 +11,8 @@ export interface TestService {
   app: FastifyInstance
   ctx: AppContext
   dataDir: string
+  /** The settings this service was started with (its database and data folder included). */
+  env: Record<string, string>
   /** Every route the service registered. */
   routes: ServedRoute[]
   /** Injects a request with an optional bearer token and JSON body; returns status and parsed body. */
@@ -20,64 +23,121 @@ export interface TestService {
   ) => Promise<{ status: number; body: any; headers: Record<string, unknown> }>
   /** Registers a user and returns its token. */
   signUp: (username?: string, password?: string) => Promise<string>
+  /** Another service on the same data folder and database (a restart, or a second instance). */
+  another: (env?: Record<string, string>, options?: BuildOptions) => Promise<TestService>
   close: () => Promise<void>
 }
 
 let counter = 0
 
-/** A service on a fresh SQLite file in a temporary folder (`options.providers` replace providers). */
+/**
+ * With TEST_DATABASE_URL set (a PostgreSQL server the test run started), each test service gets
+ * a schema of its own in that database; otherwise SQLite in its data folder.
+ */
+const testDatabase = process.env.TEST_DATABASE_URL ?? ''
+
+export const onPostgres = testDatabase !== ''
+
+async function freshSchema(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const schema = `t_${process.pid}_${Date.now().toString(36)}_${++counter}`
+  const admin = new pg.Client({ connectionString: testDatabase })
+  await admin.connect()
+  await admin.query(`CREATE SCHEMA ${schema}`)
+  await admin.end()
+  const url = new URL(testDatabase)
+  url.searchParams.set('options', `-c search_path=${schema}`)
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const c = new pg.Client({ connectionString: testDatabase })
+      await c.connect()
+      await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
+      await c.end()
+    },
+  }
+}
+
+function serviceOn(
+  env: Record<string, string>,
+  options: BuildOptions,
+  cleanup: () => Promise<void>,
+): Promise<TestService> {
+  return (async () => {
+    const dataDir = env.KELVO_DATA_DIR!
+    const { app, ctx, routes } = await buildApp(loadSettings(env), options)
+    await app.ready()
+
+    const call: TestService['call'] = async (method, url, opts = {}) => {
+      const headers: Record<string, string> = { ...opts.headers }
+      if (opts.token) headers.authorization = `Bearer ${opts.token}`
+      const res = await app.inject({
+        method,
+        url,
+        headers,
+        ...(opts.body !== undefined ? { payload: opts.body as object } : {}),
+      })
+      let body: unknown = res.body
+      try {
+        body = JSON.parse(res.body)
+      } catch {
+        // not JSON: keep the text
+      }
+      return { status: res.statusCode, body, headers: res.headers }
+    }
+
+    const signUp: TestService['signUp'] = async (username, password = 'secret123') => {
+      const name = username ?? `user${++counter}${Math.floor(Math.random() * 1000)}`
+      const res = await call('POST', '/api/client/auth/register', {
+        body: { username: name, password },
+      })
+      if (res.body.code !== 200) throw new Error(`sign-up failed: ${JSON.stringify(res.body)}`)
+      return res.body.data.token as string
+    }
+
+    return {
+      app,
+      ctx,
+      dataDir,
+      env,
+      routes,
+      call,
+      signUp,
+      another: (more = {}, opts = {}) =>
+        serviceOn({ ...env, ...more }, opts, async () => undefined),
+      close: async () => {
+        await app.close()
+        await cleanup()
+      },
+    }
+  })()
+}
+
+/**
+ * A service on a fresh database (SQLite in a temporary folder, or a fresh PostgreSQL schema) with
+ * its pictures in that folder; `options.providers` replace providers.
+ */
 export async function startTestService(
   env: Record<string, string> = {},
   options: BuildOptions = {},
 ): Promise<TestService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-test-'))
-  const settings = loadSettings({
+  const database = onPostgres ? await freshSchema() : null
+  const fullEnv: Record<string, string> = {
     KELVO_DATA_DIR: dataDir,
     KELVO_CLIENT_DIR: path.join(dataDir, 'no-client'),
     AI_DELAY_MS: '0',
     SIM_MARKERS: 'on',
+    ...(database
+      ? {
+          DATABASE_URL: database.url,
+          CREDENTIAL_KEY: 'test-credential-key',
+          DATABASE_POOL_MAX: '4',
+        }
+      : {}),
     ...env,
+  }
+  return serviceOn(fullEnv, options, async () => {
+    await database?.drop()
+    fs.rmSync(dataDir, { recursive: true, force: true })
   })
-  const { app, ctx, routes } = await buildApp(settings, options)
-  await app.ready()
-
-  const call: TestService['call'] = async (method, url, opts = {}) => {
-    const headers: Record<string, string> = { ...opts.headers }
-    if (opts.token) headers.authorization = `Bearer ${opts.token}`
-    const res = await app.inject({
-      method,
-      url,
-      headers,
-      ...(opts.body !== undefined ? { payload: opts.body as object } : {}),
-    })
-    let body: unknown = res.body
-    try {
-      body = JSON.parse(res.body)
-    } catch {
-      // not JSON: keep the text
-    }
-    return { status: res.statusCode, body, headers: res.headers }
-  }
-
-  const signUp: TestService['signUp'] = async (username, password = 'secret123') => {
-    const name = username ?? `user${++counter}${Math.floor(Math.random() * 1000)}`
-    const res = await call('POST', '/api/client/auth/register', {
-      body: { username: name, password },
-    })
-    if (res.body.code !== 200) throw new Error(`sign-up failed: ${JSON.stringify(res.body)}`)
-    return res.body.data.token as string
-  }
-
-  return {
-    app,
-    ctx,
-    dataDir,
-    routes,
-    call,
-    signUp,
-    close: async () => {
-      await app.close()
-      fs.rmSync(dataDir, { recursive: true, force: true })
-    },
-  }
 }

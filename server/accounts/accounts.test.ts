@@ -77,12 +77,15 @@ describe('registration', () => {
 
   it('stores neither the password nor the token in the clear', async () => {
     const res = await register({ username: 'safe', password: 'MyPlainPassword1' })
-    const row = svc.ctx.db.prepare('SELECT password_hash FROM users').get() as {
-      password_hash: string
-    }
+    const row = await svc.ctx.db
+      .selectFrom('users')
+      .select('password_hash')
+      .executeTakeFirstOrThrow()
     expect(row.password_hash).toMatch(/^scrypt\$/)
     expect(row.password_hash).not.toContain('MyPlainPassword1')
-    const tokens = svc.ctx.db.prepare('SELECT token_hash FROM auth_tokens').pluck().all()
+    const tokens = (await svc.ctx.db.selectFrom('auth_tokens').select('token_hash').execute()).map(
+      (r) => r.token_hash,
+    )
     expect(tokens).not.toContain(res.body.data.token)
     expect(res.body.data.token).toMatch(/^[0-9a-f]{64}$/)
   })

@@ -39,15 +39,15 @@ export async function login(
   const throttle = throttleOf(ctx)
   if (throttle.blocked(username, ctx.now())) refuse(429, '尝试次数过多，请稍后再试')
 
-  let user = userByName(ctx, username)
-  if (!user && PHONE_PATTERN.test(username)) user = userByPhone(ctx, username)
+  let user = await userByName(ctx, username)
+  if (!user && PHONE_PATTERN.test(username)) user = await userByPhone(ctx, username)
   const matches = await verifyPassword(password, user?.password_hash ?? (await decoyPasswordHash()))
   if (!user || !matches) {
     throttle.fail(username, ctx.now())
     refuse(401, '用户名或密码错误')
   }
   throttle.clear(username)
-  return { token: issueToken(ctx, user.id), user: userRecord(ctx, user) }
+  return { token: await issueToken(ctx, user.id), user: userRecord(ctx, user) }
 }
 
 /** Creates an account with the new-user gift of calls; answers it signed in. */
@@ -60,15 +60,15 @@ export async function register(
   if (chars(password) < 6) refuse(400, '密码至少6位')
   if (chars(password) > 32) refuse(400, '密码最多32位')
   if (phone && !PHONE_PATTERN.test(phone)) refuse(400, '手机号格式不正确')
-  if (userByName(ctx, username)) refuse(400, '用户名已存在')
-  if (phone && userByPhone(ctx, phone)) refuse(400, '该手机号已注册')
+  if (await userByName(ctx, username)) refuse(400, '用户名已存在')
+  if (phone && (await userByPhone(ctx, phone))) refuse(400, '该手机号已注册')
 
   const passwordHash = await hashPassword(password)
   const gift = ctx.settings.newUserBalance
   let id: number
   try {
     // Checked again by the UNIQUE constraints: two registrations may race past the look-ups.
-    id = insertUser(ctx, {
+    id = await insertUser(ctx, {
       username,
       phone: phone || null,
       passwordHash,
@@ -79,28 +79,32 @@ export async function register(
     if (!isUniqueViolation(err)) throw err
     return refuse(
       400,
-      String((err as Error).message).includes('phone') ? '该手机号已注册' : '用户名已存在',
+      `${(err as Error).message} ${(err as { constraint?: string }).constraint ?? ''}`.includes(
+        'phone',
+      )
+        ? '该手机号已注册'
+        : '用户名已存在',
     )
   }
-  const user = findUser(ctx, id)!
-  return { reply: { token: issueToken(ctx, id), user: userRecord(ctx, user) }, gift }
+  const user = (await findUser(ctx, id))!
+  return { reply: { token: await issueToken(ctx, id), user: userRecord(ctx, user) }, gift }
 }
 
-export function userInfo(ctx: AppContext, userId: number): UserRecord {
-  const user = findUser(ctx, userId)
+export async function userInfo(ctx: AppContext, userId: number): Promise<UserRecord> {
+  const user = await findUser(ctx, userId)
   if (!user) return refuse(404, '用户不存在')
   return userRecord(ctx, user)
 }
 
 /** Sets or clears the user's phone (a phone is also a login name, so it is unique). */
-export function updatePhone(ctx: AppContext, userId: number, phone: string): void {
+export async function updatePhone(ctx: AppContext, userId: number, phone: string): Promise<void> {
   if (phone && !PHONE_PATTERN.test(phone)) refuse(400, '手机号格式不正确')
   if (phone) {
-    const owner: UserRow | undefined = userByPhone(ctx, phone)
+    const owner: UserRow | undefined = await userByPhone(ctx, phone)
     if (owner && owner.id !== userId) refuse(400, '该手机号已被使用')
   }
   try {
-    setPhone(ctx, userId, phone || null)
+    await setPhone(ctx, userId, phone || null)
   } catch (err) {
     if (!isUniqueViolation(err)) throw err
     refuse(400, '该手机号已被使用')
@@ -113,13 +117,13 @@ export async function changePassword(
   userId: number,
   input: { oldPassword: string; newPassword: string; currentToken: string },
 ): Promise<void> {
-  const user = findUser(ctx, userId)
+  const user = await findUser(ctx, userId)
   if (!user) return refuse(404, '用户不存在')
   const { oldPassword, newPassword } = input
   if (!oldPassword || !(await verifyPassword(oldPassword, user.password_hash)))
     refuse(400, '当前密码错误')
   if (chars(newPassword) < 6) refuse(400, '新密码至少6位')
   if (chars(newPassword) > 32) refuse(400, '新密码最多32位')
-  setPasswordHash(ctx, user.id, await hashPassword(newPassword))
-  revokeOtherTokens(ctx, user.id, input.currentToken)
+  await setPasswordHash(ctx, user.id, await hashPassword(newPassword))
+  await revokeOtherTokens(ctx, user.id, input.currentToken)
 }

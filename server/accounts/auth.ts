@@ -37,7 +37,7 @@ export function installAuth(app: FastifyInstance, ctx: AppContext): void {
     if (!path.startsWith('/api/client/')) return
     if (req.method === 'OPTIONS') return
     if (route && PUBLIC_ROUTES.has(`${req.method} ${route}`)) return
-    const userId = userForToken(ctx, bearerToken(req.headers.authorization))
+    const userId = await userForToken(ctx, bearerToken(req.headers.authorization))
     if (!userId) {
       return reply.code(401).header('cache-control', 'no-store').send(UNAUTHORIZED_BODY)
     }

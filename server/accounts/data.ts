@@ -1,41 +1,39 @@
+import type { Selectable } from 'kysely'
+import { sql } from 'kysely'
 import type { AppContext } from '../context.ts'
+import { changed } from '../db.ts'
+import type { AccountTables } from './schema.ts'
 
 /** The queries of accounts: users and sign-in tokens. Balances move only in consumption/balance.ts. */
 
 type Db = Pick<AppContext, 'db'>
 
-export interface UserRow {
-  id: number
-  username: string
-  phone: string | null
-  password_hash: string
-  balance: number
-  total_calls: number
-  created_at: number
+export type UserRow = Selectable<AccountTables['users']>
+
+export { isUniqueViolation } from '../db.ts'
+
+export async function userById(ctx: Db, id: number): Promise<UserRow | undefined> {
+  return ctx.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
-export function userById(ctx: Db, id: number): UserRow | undefined {
-  return ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
+/** A user by name, whatever the case of its letters. */
+export async function userByName(ctx: Db, username: string): Promise<UserRow | undefined> {
+  return ctx.db
+    .selectFrom('users')
+    .selectAll()
+    .where(sql<string>`lower(username)`, '=', sql<string>`lower(${username})`)
+    .executeTakeFirst()
 }
 
-export function userByName(ctx: Db, username: string): UserRow | undefined {
-  return ctx.db.prepare('SELECT * FROM users WHERE username = ?').get(username) as
-    UserRow | undefined
-}
-
-export function userByPhone(ctx: Db, phone: string): UserRow | undefined {
-  return ctx.db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined
-}
-
-export function isUniqueViolation(err: unknown): boolean {
-  return (err as { code?: string })?.code === 'SQLITE_CONSTRAINT_UNIQUE'
+export async function userByPhone(ctx: Db, phone: string): Promise<UserRow | undefined> {
+  return ctx.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()
 }
 
 /**
- * Inserts a user with its first balance; SQLite's unique error (name or phone taken) passes to
- * the caller. `ignoreTaken` skips a taken name instead (seeds).
+ * Inserts a user with its first balance; the unique error (name or phone taken) passes to the
+ * caller. `ignoreTaken` skips a taken name instead (seeds) and answers 0.
  */
-export function insertUser(
+export async function insertUser(
   ctx: Db,
   u: {
     username: string
@@ -46,58 +44,70 @@ export function insertUser(
     createdAt: number
   },
   { ignoreTaken = false } = {},
-): number {
-  return Number(
-    ctx.db
-      .prepare(
-        `INSERT ${ignoreTaken ? 'OR IGNORE ' : ''}INTO users
-           (username, phone, password_hash, balance, total_calls, created_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .run(u.username, u.phone, u.passwordHash, u.balance, u.totalCalls ?? 0, u.createdAt)
-      .lastInsertRowid,
-  )
+): Promise<number> {
+  let q = ctx.db.insertInto('users').values({
+    username: u.username,
+    phone: u.phone,
+    password_hash: u.passwordHash,
+    balance: u.balance,
+    total_calls: u.totalCalls ?? 0,
+    created_at: u.createdAt,
+  })
+  if (ignoreTaken) q = q.onConflict((oc) => oc.doNothing())
+  const row = await q.returning('id').executeTakeFirst()
+  return row?.id ?? 0
 }
 
-export function setPhone(ctx: Db, userId: number, phone: string | null): void {
-  ctx.db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(phone, userId)
+export async function setPhone(ctx: Db, userId: number, phone: string | null): Promise<void> {
+  await ctx.db.updateTable('users').set({ phone }).where('id', '=', userId).execute()
 }
 
-export function setPasswordHash(ctx: Db, userId: number, hash: string): void {
-  ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId)
+export async function setPasswordHash(ctx: Db, userId: number, hash: string): Promise<void> {
+  await ctx.db.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute()
 }
 
-export function deleteAllUsers(ctx: Db): void {
-  ctx.db.prepare('DELETE FROM users').run()
+export async function deleteAllUsers(ctx: Db): Promise<void> {
+  await ctx.db.deleteFrom('users').execute()
 }
 
 // ---- Tokens (stored as their SHA-256) ----
 
-export function insertToken(
+export async function insertToken(
   ctx: Db,
   t: { hash: string; userId: number; createdAt: number; expiresAt: number },
-): void {
-  ctx.db
-    .prepare(
-      'INSERT INTO auth_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-    )
-    .run(t.hash, t.userId, t.createdAt, t.expiresAt)
+): Promise<void> {
+  await ctx.db
+    .insertInto('auth_tokens')
+    .values({
+      token_hash: t.hash,
+      user_id: t.userId,
+      created_at: t.createdAt,
+      expires_at: t.expiresAt,
+    })
+    .execute()
 }
 
 /** The user of a token hash that has not expired at `now`, or 0. */
-export function tokenUser(ctx: Db, hash: string, now: number): number {
-  return (ctx.db
-    .prepare('SELECT user_id FROM auth_tokens WHERE token_hash = ? AND expires_at > ?')
-    .pluck()
-    .get(hash, now) ?? 0) as number
+export async function tokenUser(ctx: Db, hash: string, now: number): Promise<number> {
+  const row = await ctx.db
+    .selectFrom('auth_tokens')
+    .select('user_id')
+    .where('token_hash', '=', hash)
+    .where('expires_at', '>', now)
+    .executeTakeFirst()
+  return row?.user_id ?? 0
 }
 
-export function deleteTokensExcept(ctx: Db, userId: number, keepHash: string): void {
-  ctx.db
-    .prepare('DELETE FROM auth_tokens WHERE user_id = ? AND token_hash <> ?')
-    .run(userId, keepHash)
+export async function deleteTokensExcept(ctx: Db, userId: number, keepHash: string): Promise<void> {
+  await ctx.db
+    .deleteFrom('auth_tokens')
+    .where('user_id', '=', userId)
+    .where('token_hash', '<>', keepHash)
+    .execute()
 }
 
-export function deleteExpiredTokens(ctx: Db, now: number): void {
-  ctx.db.prepare('DELETE FROM auth_tokens WHERE expires_at <= ?').run(now)
+export async function deleteExpiredTokens(ctx: Db, now: number): Promise<number> {
+  return changed(
+    await ctx.db.deleteFrom('auth_tokens').where('expires_at', '<=', now).executeTakeFirst(),
+  )
 }

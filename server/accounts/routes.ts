@@ -27,10 +27,10 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     return ok(reply, gift > 0 ? `注册成功，已赠送 ${gift} 次调用` : '注册成功')
   })
 
-  route(app, 'GET /api/client/auth/userinfo', async (req) => ok(userInfo(ctx, req.userId)))
+  route(app, 'GET /api/client/auth/userinfo', async (req) => ok(await userInfo(ctx, req.userId)))
 
   route(app, 'PUT /api/client/auth/profile', async (req) => {
-    updatePhone(ctx, req.userId, new Fields(req.body).text('phone', { trim: true, max: 32 }))
+    await updatePhone(ctx, req.userId, new Fields(req.body).text('phone', { trim: true, max: 32 }))
     return ok(null, '保存成功')
   })
 

@@ -1,4 +1,18 @@
+import type { Generated } from 'kysely'
 import type { Migration } from '../db.ts'
+
+export interface AccountTables {
+  users: {
+    id: Generated<number>
+    username: string
+    phone: string | null
+    password_hash: string
+    balance: Generated<number>
+    total_calls: Generated<number>
+    created_at: number
+  }
+  auth_tokens: { token_hash: string; user_id: number; created_at: number; expires_at: number }
+}
 
 export const migrations: Migration[] = [
   {
@@ -21,5 +35,9 @@ export const migrations: Migration[] = [
       );
       CREATE INDEX auth_tokens_user ON auth_tokens(user_id);
     `,
+    // PostgreSQL has no NOCASE collation: names are unique by their lower-case form.
+    postgres: (text) =>
+      text.replace('UNIQUE COLLATE NOCASE', '') +
+      'CREATE UNIQUE INDEX users_username_caseless ON users (lower(username));',
   },
 ]

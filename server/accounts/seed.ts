@@ -17,7 +17,7 @@ export async function seedAccounts(ctx: AppContext): Promise<boolean> {
   if (!password) return false
   const createdAt = ctx.now() - 90 * 86400000
   for (const u of DEMO_USERS) {
-    insertUser(
+    await insertUser(
       ctx,
       {
         username: u.username,
@@ -34,13 +34,13 @@ export async function seedAccounts(ctx: AppContext): Promise<boolean> {
 }
 
 /** The seeded user's id, or 0 when the demo accounts are not seeded. */
-export function demoUserId(
+export async function demoUserId(
   ctx: AppContext,
   username: (typeof DEMO_USERS)[number]['username'],
-): number {
-  return userByName(ctx, username)?.id ?? 0
+): Promise<number> {
+  return (await userByName(ctx, username))?.id ?? 0
 }
 
-export function clearAccounts(ctx: AppContext): void {
-  deleteAllUsers(ctx)
+export async function clearAccounts(ctx: AppContext): Promise<void> {
+  await deleteAllUsers(ctx)
 }

@@ -17,13 +17,19 @@ export function userRecord(ctx: Pick<AppContext, 'settings'>, row: UserRow): Use
   }
 }
 
-export function findUser(ctx: Pick<AppContext, 'db'>, id: number): UserRow | undefined {
+export function findUser(ctx: Pick<AppContext, 'db'>, id: number): Promise<UserRow | undefined> {
   return userById(ctx, id)
 }
 
 /** A user by name, or (for a text of digits) by id: the operator's way of naming one. */
-export function findUserByNameOrId(ctx: Pick<AppContext, 'db'>, text: string): UserRow | undefined {
-  return userByName(ctx, text) ?? (/^\d+$/.test(text) ? userById(ctx, Number(text)) : undefined)
+export async function findUserByNameOrId(
+  ctx: Pick<AppContext, 'db'>,
+  text: string,
+): Promise<UserRow | undefined> {
+  return (
+    (await userByName(ctx, text)) ??
+    (/^\d+$/.test(text) ? await userById(ctx, Number(text)) : undefined)
+  )
 }
 
 export const PHONE_PATTERN = /^1\d{10}$/

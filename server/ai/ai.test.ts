@@ -4,8 +4,6 @@ import type { AddressInfo } from 'node:net'
 import path from 'node:path'
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { buildApp } from '../app.ts'
-import { loadSettings } from '../settings.ts'
 import { startTestService, type TestService } from '../test-helpers.ts'
 import { textLength } from './copy.ts'
 
@@ -33,14 +31,17 @@ async function user(token: string) {
   return (await svc.call('GET', '/api/client/auth/userinfo', { token })).body.data
 }
 
-function setBalance(id: number, balance: number) {
-  svc.ctx.db.prepare('UPDATE users SET balance = ? WHERE id = ?').run(balance, id)
+async function setBalance(id: number, balance: number) {
+  await svc.ctx.db.updateTable('users').set({ balance }).where('id', '=', id).execute()
 }
 
 const consumptions = (userId: number) =>
   svc.ctx.db
-    .prepare('SELECT * FROM consumptions WHERE user_id = ? ORDER BY id')
-    .all(userId) as any[]
+    .selectFrom('consumptions')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('id')
+    .execute() as Promise<any[]>
 
 const aiFiles = () => {
   const dir = path.join(svc.dataDir, 'uploads', 'ai')
@@ -145,7 +146,7 @@ describe('picture generation', () => {
     expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 1024, 1024])
 
     expect(await user(token)).toMatchObject({ balance: 19, total_calls: 1 })
-    const [record] = consumptions(me.id)
+    const [record] = await consumptions(me.id)
     expect(record.type).toBe('ai_image')
     expect(JSON.parse(record.detail)).toEqual({
       mode: 'parallel',
@@ -183,18 +184,18 @@ describe('picture generation', () => {
   it('refuses without enough balance and generates nothing', async () => {
     const token = await svc.signUp()
     const me = await user(token)
-    setBalance(me.id, 2)
+    await setBalance(me.id, 2)
     const res = await angle(token, { quality: 'hd' })
     expect(res.body).toMatchObject({ code: 402, message: '余额不足，请先购买套餐', data: null })
     expect(await user(token)).toMatchObject({ balance: 2, total_calls: 0 })
     expect(aiFiles()).toEqual([])
-    expect(consumptions(me.id)).toEqual([])
+    expect(await consumptions(me.id)).toEqual([])
   })
 
   it('charges 30 simultaneous requests on a balance of 10 exactly 10 times', async () => {
     const token = await svc.signUp()
     const me = await user(token)
-    setBalance(me.id, 10)
+    await setBalance(me.id, 10)
     const replies = await Promise.all(
       Array.from({ length: 30 }, (_, i) => angle(token, { prompt: `并发测试 ${i}` })),
     )
@@ -202,7 +203,7 @@ describe('picture generation', () => {
     expect(codes.filter((c) => c === 200)).toHaveLength(10)
     expect(codes.filter((c) => c === 402)).toHaveLength(20)
     expect(await user(token)).toMatchObject({ balance: 0, total_calls: 10 })
-    expect(consumptions(me.id)).toHaveLength(10)
+    expect(await consumptions(me.id)).toHaveLength(10)
     expect(aiFiles()).toHaveLength(10)
     const urls = replies.filter((r) => r.body.code === 200).map((r) => r.body.data.url)
     expect(new Set(urls).size).toBe(10)
@@ -273,7 +274,7 @@ describe('picture generation', () => {
     })
     await new Promise((r) => setTimeout(r, 900))
     expect(await user(token)).toMatchObject({ balance: 20, total_calls: 0 })
-    expect(consumptions(me.id)).toEqual([])
+    expect(await consumptions(me.id)).toEqual([])
     expect(aiFiles()).toEqual([])
     const history = await svc.call('GET', '/api/client/ai/history', { token })
     expect(history.body.data.total).toBe(0)
@@ -283,27 +284,28 @@ describe('picture generation', () => {
     const token = await svc.signUp()
     const me = await user(token)
     const now = Date.now()
-    const hold = svc.ctx.db.prepare(
-      "INSERT INTO charge_holds (user_id, cost, state, created_at) VALUES (?, ?, 'held', ?)",
-    )
-    setBalance(me.id, 20 - 3 - 2)
-    hold.run(me.id, 3, now - 6 * 60000)
-    hold.run(me.id, 2, now - 60000) // recent: may still belong to a running request
-    const settings = loadSettings({
-      KELVO_DATA_DIR: svc.dataDir,
-      KELVO_CLIENT_DIR: path.join(svc.dataDir, 'x'),
-    })
-    const restarted = await buildApp(settings)
+    const hold = (cost: number, at: number) =>
+      svc.ctx.db
+        .insertInto('charge_holds')
+        .values({ user_id: me.id, cost, state: 'held', created_at: at })
+        .execute()
+    await setBalance(me.id, 20 - 3 - 2)
+    await hold(3, now - 6 * 60000)
+    await hold(2, now - 60000) // recent: may still belong to a running request
+    const restarted = await svc.another()
     try {
-      const row = restarted.ctx.db
-        .prepare('SELECT balance FROM users WHERE id = ?')
-        .get(me.id) as any
+      const row = await restarted.ctx.db
+        .selectFrom('users')
+        .select('balance')
+        .where('id', '=', me.id)
+        .executeTakeFirstOrThrow()
       expect(row.balance).toBe(18)
-      const states = restarted.ctx.db
-        .prepare('SELECT state FROM charge_holds ORDER BY id')
-        .pluck()
-        .all()
-      expect(states).toEqual(['released', 'held'])
+      const states = await restarted.ctx.db
+        .selectFrom('charge_holds')
+        .select('state')
+        .orderBy('id')
+        .execute()
+      expect(states.map((s) => s.state)).toEqual(['released', 'held'])
     } finally {
       await restarted.app.close()
     }
@@ -497,11 +499,14 @@ describe('copy', () => {
     expect(tags.length).toBeLessThanOrEqual(5)
     expect(tags.join('')).not.toContain('#')
     expect(await user(token)).toMatchObject({ balance: 19, total_calls: 1 })
-    expect(JSON.parse(consumptions(me.id)[0].detail)).toEqual({ mode: 'parallel_copy', lang: 'zh' })
+    expect(JSON.parse((await consumptions(me.id))[0].detail)).toEqual({
+      mode: 'parallel_copy',
+      lang: 'zh',
+    })
 
     const en = await copy(token, { prompt: 'canvas tote bag, roomy', style: 'cute', lang: 'en' })
     expect(en.body.data.copywriting.content).toMatch(/^[\x20-\x7e\n“”\u4e00-\u9fff]+$/)
-    expect(JSON.parse(consumptions(me.id)[1].detail).lang).toBe('en')
+    expect(JSON.parse((await consumptions(me.id))[1].detail).lang).toBe('en')
   })
 
   it.each([
@@ -521,12 +526,12 @@ describe('copy', () => {
       code: 500,
       message: '文案生成失败',
     })
-    setBalance(me.id, 0)
+    await setBalance(me.id, 0)
     expect((await copy(token, { prompt: '杯子', style: 'cute' })).body).toMatchObject({
       code: 402,
       message: '余额不足，请先购买套餐',
     })
-    expect(consumptions(me.id)).toEqual([])
+    expect(await consumptions(me.id)).toEqual([])
   })
 })
 
@@ -585,7 +590,7 @@ describe('copywriting', () => {
     const me = await user(token)
     await text(token, { count: 2, scene: 'douyin', tone: 'funny', wordCount: '50-100' })
     expect(await user(token)).toMatchObject({ balance: 18, total_calls: 2 })
-    const [record] = consumptions(me.id)
+    const [record] = await consumptions(me.id)
     expect(record).toMatchObject({ type: 'ai_text', cost: 2 })
     expect(JSON.parse(record.detail)).toEqual({
       type: 'title_copy',
@@ -614,7 +619,7 @@ describe('copywriting', () => {
     async ({ balance, ...body }, code, message) => {
       const token = await svc.signUp()
       const me = await user(token)
-      if (balance !== undefined) setBalance(me.id, balance)
+      if (balance !== undefined) await setBalance(me.id, balance)
       const res = await text(token, body)
       expect(res.body).toMatchObject({ code, message })
       expect((await user(token)).total_calls).toBe(0)

@@ -1,5 +1,8 @@
+import type { Selectable } from 'kysely'
 import type { AppContext } from '../context.ts'
+import { changed, transaction } from '../db.ts'
 import { userRowsPage } from '../lib/paged.ts'
+import type { AiTables } from './schema.ts'
 
 /** The queries of the AI area: reference pictures and history records. */
 
@@ -7,53 +10,55 @@ type Db = Pick<AppContext, 'db'>
 
 export type HistoryType = 'smart' | 'image' | 'text'
 
-export interface HistoryRow {
-  id: number
-  user_id: number
-  type: HistoryType
-  prompt: string
-  cost: number
-  /** JSON list of picture entries. */
-  images: string
-  /** JSON list of copy values, or null. */
-  copy: string | null
-  group_key: string | null
-  group_opened_at: number | null
-  created_at: number
-}
+/** `images` is the JSON list of picture entries, `copy` the JSON list of copy values or null. */
+export type HistoryRow = Selectable<AiTables['ai_history']>
 
-export function insertReference(
+export async function insertReference(
   ctx: Db,
   ref: { refKey: string; userId: number; path: string; createdAt: number; expiresAt: number },
-): void {
-  ctx.db
-    .prepare(
-      'INSERT INTO ai_refs (ref_key, user_id, path, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-    )
-    .run(ref.refKey, ref.userId, ref.path, ref.createdAt, ref.expiresAt)
+): Promise<void> {
+  await ctx.db
+    .insertInto('ai_refs')
+    .values({
+      ref_key: ref.refKey,
+      user_id: ref.userId,
+      path: ref.path,
+      created_at: ref.createdAt,
+      expires_at: ref.expiresAt,
+    })
+    .execute()
 }
 
 /** The stored path of the user's reference picture, while its key is valid. */
-export function referencePath(
+export async function referencePath(
   ctx: Db,
   userId: number,
   refKey: string,
   now: number,
-): string | undefined {
-  return ctx.db
-    .prepare('SELECT path FROM ai_refs WHERE ref_key = ? AND user_id = ? AND expires_at > ?')
-    .pluck()
-    .get(refKey, userId, now) as string | undefined
+): Promise<string | undefined> {
+  const row = await ctx.db
+    .selectFrom('ai_refs')
+    .select('path')
+    .where('ref_key', '=', refKey)
+    .where('user_id', '=', userId)
+    .where('expires_at', '>', now)
+    .executeTakeFirst()
+  return row?.path
 }
 
-export function expiredReferences(ctx: Db, now: number): { refKey: string; path: string }[] {
+export function expiredReferences(
+  ctx: Db,
+  now: number,
+): Promise<{ refKey: string; path: string }[]> {
   return ctx.db
-    .prepare('SELECT ref_key AS refKey, path FROM ai_refs WHERE expires_at <= ?')
-    .all(now) as { refKey: string; path: string }[]
+    .selectFrom('ai_refs')
+    .select(['ref_key as refKey', 'path'])
+    .where('expires_at', '<=', now)
+    .execute()
 }
 
-export function deleteReference(ctx: Db, refKey: string): void {
-  ctx.db.prepare('DELETE FROM ai_refs WHERE ref_key = ?').run(refKey)
+export async function deleteReference(ctx: Db, refKey: string): Promise<void> {
+  await ctx.db.deleteFrom('ai_refs').where('ref_key', '=', refKey).execute()
 }
 
 /** The newest record of the user's group `key` opened after `since`. */
@@ -62,18 +67,21 @@ export function latestInGroup(
   userId: number,
   key: string,
   since: number,
-): HistoryRow | undefined {
+): Promise<HistoryRow | undefined> {
   return ctx.db
-    .prepare(
-      `SELECT * FROM ai_history WHERE user_id = ? AND group_key = ? AND group_opened_at > ?
-       ORDER BY id DESC LIMIT 1`,
-    )
-    .get(userId, key, since) as HistoryRow | undefined
+    .selectFrom('ai_history')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('group_key', '=', key)
+    .where('group_opened_at', '>', since)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
 }
 
 /** Takes a record out of its group: later requests start a new record. */
-export function closeGroup(ctx: Db, id: number): void {
-  ctx.db.prepare('UPDATE ai_history SET group_key = NULL WHERE id = ?').run(id)
+export async function closeGroup(ctx: Db, id: number): Promise<void> {
+  await ctx.db.updateTable('ai_history').set({ group_key: null }).where('id', '=', id).execute()
 }
 
 export interface NewHistory {
@@ -87,47 +95,52 @@ export interface NewHistory {
   createdAt: number
 }
 
-export function insertHistory(ctx: Db, h: NewHistory): number {
-  return Number(
-    ctx.db
-      .prepare(
-        `INSERT INTO ai_history (user_id, type, prompt, cost, images, copy, group_key, group_opened_at, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        h.userId,
-        h.type,
-        h.prompt,
-        h.cost,
-        JSON.stringify(h.images),
-        h.copy && JSON.stringify(h.copy),
-        h.groupKey,
-        h.groupKey ? h.createdAt : null,
-        h.createdAt,
-      ).lastInsertRowid,
-  )
+export async function insertHistory(ctx: Db, h: NewHistory): Promise<number> {
+  const row = await ctx.db
+    .insertInto('ai_history')
+    .values({
+      user_id: h.userId,
+      type: h.type,
+      prompt: h.prompt,
+      cost: h.cost,
+      images: JSON.stringify(h.images),
+      copy: h.copy && JSON.stringify(h.copy),
+      group_key: h.groupKey,
+      group_opened_at: h.groupKey ? h.createdAt : null,
+      created_at: h.createdAt,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
 }
 
 /** Inserts many records in one transaction (seeds). */
-export function insertHistories(ctx: Db, records: NewHistory[]): void {
-  ctx.db.transaction(() => {
-    for (const h of records) insertHistory(ctx, h)
-  })()
+export async function insertHistories(ctx: Db, records: NewHistory[]): Promise<void> {
+  await transaction(ctx, async (tx) => {
+    for (const h of records) await insertHistory(tx, h)
+  })
 }
 
 /** Replaces a record's content and adds `addCost` to its cost. */
-export function updateHistory(
+export async function updateHistory(
   ctx: Db,
   id: number,
   h: { type: HistoryType; addCost: number; images: unknown[]; copy: unknown[] | null },
-): void {
-  ctx.db
-    .prepare('UPDATE ai_history SET type = ?, cost = cost + ?, images = ?, copy = ? WHERE id = ?')
-    .run(h.type, h.addCost, JSON.stringify(h.images), h.copy && JSON.stringify(h.copy), id)
+): Promise<void> {
+  await ctx.db
+    .updateTable('ai_history')
+    .set((eb) => ({
+      type: h.type,
+      cost: eb('cost', '+', h.addCost),
+      images: JSON.stringify(h.images),
+      copy: h.copy && JSON.stringify(h.copy),
+    }))
+    .where('id', '=', id)
+    .execute()
 }
 
 export function historyPage(
-  ctx: AppContext,
+  ctx: Db,
   userId: number,
   q: { type: HistoryType | null; limit: number; offset: number },
 ) {
@@ -141,13 +154,16 @@ export function historyPage(
 }
 
 /** Deletes the user's own record; false when there is none of that id. */
-export function deleteHistory(ctx: Db, userId: number, id: number): boolean {
-  return (
-    ctx.db.prepare('DELETE FROM ai_history WHERE id = ? AND user_id = ?').run(id, userId)
-      .changes === 1
-  )
+export async function deleteHistory(ctx: Db, userId: number, id: number): Promise<boolean> {
+  const result = await ctx.db
+    .deleteFrom('ai_history')
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  return changed(result) === 1
 }
 
-export function clearAiData(ctx: Db): void {
-  ctx.db.exec('DELETE FROM ai_history; DELETE FROM ai_refs')
+export async function clearAiData(ctx: Db): Promise<void> {
+  await ctx.db.deleteFrom('ai_history').execute()
+  await ctx.db.deleteFrom('ai_refs').execute()
 }

@@ -1,8 +1,7 @@
-import fs from 'node:fs'
 import type { AppContext } from '../context.ts'
 import { balanceOf, commitHold, holdCalls, releaseHold, type Hold } from '../consumption/balance.ts'
 import { refuse } from '../lib/envelope.ts'
-import { savePicture, uploadFile } from '../lib/files.ts'
+import { removeUpload, savePicture } from '../lib/files.ts'
 import {
   ANGLES,
   isKey,
@@ -51,12 +50,12 @@ async function charged<T>(
   noBalance: string,
   work: (hold: Hold) => Promise<T>,
 ): Promise<T> {
-  const hold = holdCalls(ctx, userId, cost)
+  const hold = await holdCalls(ctx, userId, cost)
   if (!hold) return refuse(402, noBalance)
   try {
     return await work(hold)
   } finally {
-    releaseHold(ctx, hold) // no-op once committed
+    await releaseHold(ctx, hold) // no-op once committed
   }
 }
 
@@ -119,7 +118,7 @@ export async function generatePicture(
   if (!isKey(STYLES, style)) return refuse(400, '不支持的图片风格')
   if (quality !== 'standard' && quality !== 'hd') return refuse(400, '不支持的画质')
   const reference =
-    order.reference ?? (order.refKey ? referenceOf(ctx, userId, order.refKey) : undefined)
+    order.reference ?? (order.refKey ? await referenceOf(ctx, userId, order.refKey) : undefined)
   const cost = qualities(ctx.settings).find((q) => q.id === (quality as Quality))!.cost
 
   return charged(ctx, userId, cost, NO_BALANCE, async (hold) => {
@@ -136,24 +135,24 @@ export async function generatePicture(
         { signal },
       ),
     )
-    const url = savePicture(ctx, 'ai', jpeg, { maxBytes: 64 * 1024 * 1024 })
+    const url = await savePicture(ctx, 'ai', jpeg, { maxBytes: 64 * 1024 * 1024 })
     const entry = { url, label: `${ANGLES[angle]} · ${STYLES[style]}`, angle }
     const committed =
       !signal.aborted &&
-      commitHold(
+      (await commitHold(
         ctx,
         hold,
         {
           type: 'ai_image',
           detail: { mode: 'parallel', angle: ANGLES[angle], style: STYLES[style], quality },
         },
-        () => recordPicture(ctx, userId, prompt, style, entry, cost),
-      )
+        (tx) => recordPicture(tx, userId, prompt, style, entry, cost),
+      ))
     if (!committed) {
-      fs.rmSync(uploadFile(ctx, url)!, { force: true })
+      await removeUpload(ctx, url)
       return refuse(500, signal.aborted ? CANCELLED : '图片生成失败，请重试')
     }
-    return { ...entry, cost, balance: balanceOf(ctx, userId) }
+    return { ...entry, cost, balance: await balanceOf(ctx, userId) }
   })
 }
 
@@ -178,11 +177,14 @@ export async function generateNoteCopy(
     )
     const committed =
       !signal.aborted &&
-      commitHold(ctx, hold, { type: 'ai_text', detail: { mode: 'parallel_copy', lang } }, () =>
-        recordCopy(ctx, userId, prompt, style, copywriting, 1),
-      )
+      (await commitHold(
+        ctx,
+        hold,
+        { type: 'ai_text', detail: { mode: 'parallel_copy', lang } },
+        (tx) => recordCopy(tx, userId, prompt, style, copywriting, 1),
+      ))
     if (!committed) refuse(500, signal.aborted ? CANCELLED : '文案生成失败')
-    return { copywriting, cost: 1, balance: balanceOf(ctx, userId) }
+    return { copywriting, cost: 1, balance: await balanceOf(ctx, userId) }
   })
 }
 
@@ -226,13 +228,13 @@ export async function generateTexts(
     if (!texts.length) refuse(500, '文案生成失败')
     const committed =
       !signal.aborted &&
-      commitHold(
+      (await commitHold(
         ctx,
         hold,
         { type: 'ai_text', detail: { type, scene, tone, count, wordCount } },
-        () => recordTexts(ctx, userId, prompt, texts, count),
-      )
+        (tx) => recordTexts(tx, userId, prompt, texts, count),
+      ))
     if (!committed) refuse(500, signal.aborted ? CANCELLED : '文案生成失败')
-    return { texts, cost: count, balance: balanceOf(ctx, userId) }
+    return { texts, cost: count, balance: await balanceOf(ctx, userId) }
   })
 }

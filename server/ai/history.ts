@@ -1,5 +1,6 @@
 import type { HistoryRecord, PictureEntry, TextElement } from '../../contract/index.ts'
 import type { AppContext } from '../context.ts'
+import type { Ledger } from '../consumption/balance.ts'
 import { isoInZone } from '../lib/time.ts'
 import {
   closeGroup,
@@ -36,17 +37,17 @@ export function historyRecord(ctx: AppContext, row: HistoryRow): HistoryRecord {
   return { ...base, type: 'text', result: copy }
 }
 
-export function listHistory(
+export async function listHistory(
   ctx: AppContext,
   userId: number,
   q: { type: HistoryType | null; limit: number; offset: number },
 ) {
-  const { rows, total } = historyPage(ctx, userId, q)
+  const { rows, total } = await historyPage(ctx, userId, q)
   return { list: rows.map((r) => historyRecord(ctx, r)), total }
 }
 
 /** Deletes the user's own record; false when it is not theirs or not there. */
-export function removeHistory(ctx: AppContext, userId: number, id: number): boolean {
+export function removeHistory(ctx: AppContext, userId: number, id: number): Promise<boolean> {
   return deleteHistory(ctx, userId, id)
 }
 
@@ -54,36 +55,36 @@ export function removeHistory(ctx: AppContext, userId: number, id: number): bool
  * The open group of this user and key, or null. An angle already in the group, or a second copy,
  * closes it: that request starts the next generation.
  */
-function openGroup(
-  ctx: AppContext,
+async function openGroup(
+  ctx: Ledger,
   userId: number,
   key: string,
   joins: (row: HistoryRow) => boolean,
-): HistoryRow | null {
-  const row = latestInGroup(ctx, userId, key, ctx.now() - GROUP_WINDOW_MS)
+): Promise<HistoryRow | null> {
+  const row = await latestInGroup(ctx, userId, key, ctx.now() - GROUP_WINDOW_MS)
   if (!row) return null
   if (joins(row)) return row
-  closeGroup(ctx, row.id)
+  await closeGroup(ctx, row.id)
   return null
 }
 
-function save(
-  ctx: AppContext,
+async function save(
+  ctx: Ledger,
   userId: number,
   key: string | null,
   prompt: string,
   row: HistoryRow | null,
   change: { image?: PictureEntry; copy?: unknown[]; cost: number },
-): void {
+): Promise<void> {
   const images = row ? (JSON.parse(row.images) as PictureEntry[]) : []
   if (change.image) images.push(change.image)
   const copy = change.copy ?? (row?.copy ? (JSON.parse(row.copy) as unknown[]) : null)
   const type = historyTypeOf(images, copy)
   if (row) {
-    updateHistory(ctx, row.id, { type, addCost: change.cost, images, copy })
+    await updateHistory(ctx, row.id, { type, addCost: change.cost, images, copy })
     return
   }
-  insertHistory(ctx, {
+  await insertHistory(ctx, {
     userId,
     type,
     prompt,
@@ -101,42 +102,42 @@ function save(
  */
 export const groupKey = (prompt: string, style: string) => JSON.stringify([prompt, style])
 
-export function recordPicture(
-  ctx: AppContext,
+export async function recordPicture(
+  ctx: Ledger,
   userId: number,
   prompt: string,
   style: string,
   image: PictureEntry,
   cost: number,
-): void {
+): Promise<void> {
   const key = groupKey(prompt, style)
-  const row = openGroup(ctx, userId, key, (r) =>
+  const row = await openGroup(ctx, userId, key, (r) =>
     (JSON.parse(r.images) as PictureEntry[]).every((i) => i.angle !== image.angle),
   )
-  save(ctx, userId, key, prompt, row, { image, cost })
+  await save(ctx, userId, key, prompt, row, { image, cost })
 }
 
 /** The copy of a creation; `copy` is what the request answered (a record, a list or a text). */
-export function recordCopy(
-  ctx: AppContext,
+export async function recordCopy(
+  ctx: Ledger,
   userId: number,
   prompt: string,
   style: string,
   copy: unknown,
   cost: number,
-): void {
+): Promise<void> {
   const key = groupKey(prompt, style)
-  const row = openGroup(ctx, userId, key, (r) => r.copy === null)
-  save(ctx, userId, key, prompt, row, { copy: Array.isArray(copy) ? copy : [copy], cost })
+  const row = await openGroup(ctx, userId, key, (r) => r.copy === null)
+  await save(ctx, userId, key, prompt, row, { copy: Array.isArray(copy) ? copy : [copy], cost })
 }
 
 /** A copywriting request's own record: its texts as answered. */
-export function recordTexts(
-  ctx: AppContext,
+export async function recordTexts(
+  ctx: Ledger,
   userId: number,
   prompt: string,
   texts: unknown[],
   cost: number,
-): void {
-  save(ctx, userId, null, prompt, null, { copy: texts, cost })
+): Promise<void> {
+  await save(ctx, userId, null, prompt, null, { copy: texts, cost })
 }

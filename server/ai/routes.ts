@@ -97,12 +97,12 @@ export function aiRoutes(app: FastifyInstance, ctx: AppContext): void {
     const { pageSize, offset } = paging(req.query)
     const type = new Fields(req.query).text('type', { trim: true, max: 16 })
     const known = HISTORY_TYPES.includes(type as HistoryType) ? (type as HistoryType) : null
-    return ok(listHistory(ctx, req.userId, { type: known, limit: pageSize, offset }))
+    return ok(await listHistory(ctx, req.userId, { type: known, limit: pageSize, offset }))
   })
 
   route(app, 'DELETE /api/client/ai/history/{id}', async (req) => {
     const id = pathId(req.params)
-    if (id === null || !removeHistory(ctx, req.userId, id)) notFound('记录不存在')
+    if (id === null || !(await removeHistory(ctx, req.userId, id))) notFound('记录不存在')
     return ok(null, '已删除')
   })
 }

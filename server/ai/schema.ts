@@ -1,4 +1,27 @@
+import type { Generated } from 'kysely'
 import type { Migration } from '../db.ts'
+
+export interface AiTables {
+  ai_refs: {
+    ref_key: string
+    user_id: number
+    path: string
+    created_at: number
+    expires_at: number
+  }
+  ai_history: {
+    id: Generated<number>
+    user_id: number
+    type: 'smart' | 'image' | 'text'
+    prompt: string
+    cost: Generated<number>
+    images: Generated<string>
+    copy: string | null
+    group_key: string | null
+    group_opened_at: number | null
+    created_at: number
+  }
+}
 
 export const migrations: Migration[] = [
   {

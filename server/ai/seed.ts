@@ -80,10 +80,10 @@ export async function seedDemoHistory(ctx: AppContext, users: DemoUserIds): Prom
         size: SEED_SIZE,
         font,
       })
-      rendered.set(key, savePicture(ctx, 'ai', jpeg))
+      rendered.set(key, await savePicture(ctx, 'ai', jpeg))
     }),
   )
-  insertHistories(
+  await insertHistories(
     ctx,
     records.map((r, i) => {
       const images: PictureEntry[] = r.angles.map((angle) => ({
@@ -121,6 +121,6 @@ export async function seedDemoHistory(ctx: AppContext, users: DemoUserIds): Prom
   )
 }
 
-export function clearAi(ctx: AppContext): void {
-  clearAiData(ctx)
+export async function clearAi(ctx: AppContext): Promise<void> {
+  await clearAiData(ctx)
 }

@@ -3,8 +3,6 @@ import path from 'node:path'
 import { promisify } from 'node:util'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { runAdmin } from '../admin.ts'
-import { buildApp } from '../app.ts'
-import { loadSettings } from '../settings.ts'
 import { startTestService, type TestService } from '../test-helpers.ts'
 
 let svc: TestService
@@ -30,8 +28,14 @@ async function order(token: string, packageId = 2) {
   return res.body.data
 }
 
-const status = (id: number) =>
-  svc.ctx.db.prepare('SELECT pay_status FROM orders WHERE id = ?').pluck().get(id) as number
+const status = async (id: number) =>
+  (
+    await svc.ctx.db
+      .selectFrom('orders')
+      .select('pay_status')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow()
+  ).pay_status
 
 /** Opens the simulated payment page of a pay address and takes its confirmation. */
 async function payPage(address: string) {
@@ -150,7 +154,7 @@ describe('packages and orders', () => {
       message: '已提交转账确认，客服确认后自动到账',
     })
     expect((await declare(b.id)).body.code).toBe(200) // declaring twice is fine
-    expect(status(b.id)).toBe(4)
+    expect(await status(b.id)).toBe(4)
     expect((await cancel(b.id)).body.code).toBe(409)
     expect(
       (await svc.call('GET', `/api/client/orders/${b.id}/pay-status`, { token })).body.data,
@@ -180,15 +184,17 @@ describe('packages and orders', () => {
       })
       expect(res.body).toMatchObject({ code: 404, message: '订单不存在' })
     }
-    expect(status(mine.id)).toBe(0)
+    expect(await status(mine.id)).toBe(0)
     const list = await svc.call('GET', '/api/client/orders', { token: stranger })
     expect(list.body.data.total).toBe(0)
   })
 })
 
 describe('pay tokens at rest', () => {
-  const storedOrder = (db: TestService['ctx']['db'], id: number) =>
-    JSON.stringify(db.prepare('SELECT * FROM orders WHERE id = ?').get(id))
+  const storedOrder = async (db: TestService['ctx']['db'], id: number) =>
+    JSON.stringify(
+      await db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst(),
+    )
   const tokenOf = (address: string) => /\/api\/sim-pay\/([0-9a-f]{48})\?/.exec(address)?.[1]
 
   it('keeps the token of the pay addresses out of the database and reuses it', async () => {
@@ -201,22 +207,20 @@ describe('pay tokens at rest', () => {
     const payToken = tokenOf(qr)
     expect(payToken).toBeDefined()
     expect(tokenOf(h5)).toBe(payToken)
-    expect(storedOrder(svc.ctx.db, o.id)).not.toContain(payToken)
+    expect(await storedOrder(svc.ctx.db, o.id)).not.toContain(payToken)
     const page = await payPage(h5)
     expect((await confirm(page.path, page.ticket)).body).toContain('支付成功，请返回应用')
-    expect(status(o.id)).toBe(1)
+    expect(await status(o.id)).toBe(1)
   })
 
   it('takes a token stored in the clear by an earlier start out of the database, and it still pays', async () => {
     const token = await svc.signUp()
     const o = await order(token)
     const old = 'ab'.repeat(24)
-    svc.ctx.db.prepare('UPDATE orders SET pay_token = ? WHERE id = ?').run(old, o.id)
-    const restarted = await buildApp(
-      loadSettings({ KELVO_DATA_DIR: svc.dataDir, KELVO_CLIENT_DIR: path.join(svc.dataDir, 'x') }),
-    )
+    await svc.ctx.db.updateTable('orders').set({ pay_token: old }).where('id', '=', o.id).execute()
+    const restarted = await svc.another()
     try {
-      expect(storedOrder(restarted.ctx.db, o.id)).not.toContain(old)
+      expect(await storedOrder(restarted.ctx.db, o.id)).not.toContain(old)
       const h5 = await restarted.app.inject({
         method: 'POST',
         url: `/api/client/orders/${o.id}/h5-pay`,
@@ -276,9 +280,11 @@ describe('paying through the simulated gateway', () => {
     })
     const me = await userOf(token)
     expect(me.balance).toBe(20 + 100)
-    const row = svc.ctx.db
-      .prepare('SELECT pay_channel, paid_at FROM orders WHERE id = ?')
-      .get(o.id) as any
+    const row = await svc.ctx.db
+      .selectFrom('orders')
+      .select(['pay_channel', 'paid_at'])
+      .where('id', '=', o.id)
+      .executeTakeFirstOrThrow()
     expect(row.pay_channel).toBe('wechat-native')
     expect(row.paid_at).toBeGreaterThan(0)
   })
@@ -319,12 +325,12 @@ describe('paying through the simulated gateway', () => {
     expect((await confirm(`/api/sim-pay/${'0'.repeat(48)}`, pageA.ticket)).statusCode).toBe(404)
     const failed = await svc.app.inject({ method: 'POST', url: `${pageA.path}/fail` })
     expect(failed.body).toContain('支付未完成')
-    expect([status(a.id), status(b.id)]).toEqual([0, 0])
+    expect([await status(a.id), await status(b.id)]).toEqual([0, 0])
     expect((await userOf(token)).balance).toBe(20)
     // a page seen before the order was cancelled cannot pay it afterwards
     await svc.call('PUT', `/api/client/orders/${a.id}/cancel`, { token })
     expect((await confirm(pageA.path, pageA.ticket)).statusCode).toBe(409)
-    expect(status(a.id)).toBe(2)
+    expect(await status(a.id)).toBe(2)
     expect((await svc.app.inject({ method: 'GET', url: '/api/sim-pay/nope' })).statusCode).toBe(404)
   })
 
@@ -504,7 +510,7 @@ describe('developer tools and the admin command', () => {
     expect(
       (await dev('POST', `/api/dev/orders/${o2.id}/mark-paid`, undefined, 'wrong')).status,
     ).toBe(403)
-    expect(status(o2.id)).toBe(0)
+    expect(await status(o2.id)).toBe(0)
     expect((await svc.call('GET', '/api/dev/')).body).toContain('开发者工具')
   })
 
@@ -543,15 +549,15 @@ describe('developer tools and the admin command', () => {
     await svc.call('POST', `/api/client/orders/${o.id}/transfer-confirm`, { token })
     const lines: string[] = []
     const print = (line: string) => lines.push(line)
-    runAdmin(svc.ctx, ['orders', '--status', '4'], print)
+    await runAdmin(svc.ctx, ['orders', '--status', '4'], print)
     expect(lines.at(-1)).toBe('共 1 个订单')
     expect(lines[0]).toContain(o.order_no)
-    runAdmin(svc.ctx, ['confirm-transfer', o.order_no], print)
-    expect(() => runAdmin(svc.ctx, ['confirm-transfer', String(o.id)], print)).toThrow(
+    await runAdmin(svc.ctx, ['confirm-transfer', o.order_no], print)
+    await expect(runAdmin(svc.ctx, ['confirm-transfer', String(o.id)], print)).rejects.toThrow(
       '不是待确认状态',
     )
-    runAdmin(svc.ctx, ['add-calls', 'shopowner', '5'], print)
-    expect(() => runAdmin(svc.ctx, ['add-calls', 'shopowner', '-5'], print)).toThrow(
+    await runAdmin(svc.ctx, ['add-calls', 'shopowner', '5'], print)
+    await expect(runAdmin(svc.ctx, ['add-calls', 'shopowner', '-5'], print)).rejects.toThrow(
       '次数需为正整数',
     )
     expect((await userOf(token)).balance).toBe(20 + 100 + 5)

@@ -1,90 +1,80 @@
+import type { Selectable } from 'kysely'
 import type { AppContext } from '../context.ts'
+import { changed, transaction } from '../db.ts'
 import { userRowsPage } from '../lib/paged.ts'
+import type { BillingTables } from './schema.ts'
 
 /** The queries of billing: packages, orders, payment confirmations and WeChat authorisations. */
 
 type Db = Pick<AppContext, 'db'>
 
-export interface OrderRow {
-  id: number
-  order_no: string
-  user_id: number
-  package_id: number
-  package_name: string
-  call_count: number
-  amount_cents: number
-  pay_status: number
-  pay_channel: string | null
-  /** Only in databases of earlier versions, until the start moves it (see sealPayTokens). */
-  pay_token: string | null
-  pay_token_hash: string | null
-  pay_token_sealed: string | null
-  created_at: number
-  paid_at: number | null
-}
+/** `pay_token` is only in databases of earlier versions, until the start moves it (sealPayTokens). */
+export type OrderRow = Selectable<BillingTables['orders']>
 
-export interface PackageRow {
-  id: number
-  name: string
-  price_cents: number
-  call_count: number
-  valid_days: number
-  is_recommended: number
-  active: number
-  sort: number
-}
+export type PackageRow = Selectable<BillingTables['packages']>
 
 // ---- Packages ----
 
-export function activePackages(ctx: Db): PackageRow[] {
+export function activePackages(ctx: Db): Promise<PackageRow[]> {
   return ctx.db
-    .prepare('SELECT * FROM packages WHERE active = 1 ORDER BY sort, id')
-    .all() as PackageRow[]
+    .selectFrom('packages')
+    .selectAll()
+    .where('active', '=', 1)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
 }
 
-export function activePackage(ctx: Db, id: number): PackageRow | undefined {
-  return ctx.db.prepare('SELECT * FROM packages WHERE id = ? AND active = 1').get(id) as
-    PackageRow | undefined
+export function activePackage(ctx: Db, id: number): Promise<PackageRow | undefined> {
+  return ctx.db
+    .selectFrom('packages')
+    .selectAll()
+    .where('id', '=', id)
+    .where('active', '=', 1)
+    .executeTakeFirst()
 }
 
 /** Every package, active or not, in display order (seeds). */
-export function allPackages(ctx: Db): PackageRow[] {
-  return ctx.db.prepare('SELECT * FROM packages ORDER BY sort').all() as PackageRow[]
+export function allPackages(ctx: Db): Promise<PackageRow[]> {
+  return ctx.db.selectFrom('packages').selectAll().orderBy('sort').execute()
 }
 
-export function insertPackages(ctx: Db, list: Omit<PackageRow, 'id' | 'active'>[]): void {
-  const insert = ctx.db.prepare(
-    `INSERT INTO packages (name, price_cents, call_count, valid_days, is_recommended, sort)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  )
-  ctx.db.transaction(() => {
-    for (const p of list)
-      insert.run(p.name, p.price_cents, p.call_count, p.valid_days, p.is_recommended, p.sort)
-  })()
+export async function insertPackages(
+  ctx: Db,
+  list: Omit<PackageRow, 'id' | 'active'>[],
+): Promise<void> {
+  if (list.length) await ctx.db.insertInto('packages').values(list).execute()
 }
 
 // ---- Orders ----
 
-export function orderById(ctx: Db, id: number): OrderRow | undefined {
-  return ctx.db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined
+export function orderById(ctx: Db, id: number): Promise<OrderRow | undefined> {
+  return ctx.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
 /** An order by its number, or (for a text of digits) by its id. */
-export function orderByIdOrNumber(ctx: Db, text: string): OrderRow | undefined {
-  return (
-    /^\d+$/.test(text)
-      ? ctx.db.prepare('SELECT * FROM orders WHERE id = ? OR order_no = ?').get(Number(text), text)
-      : ctx.db.prepare('SELECT * FROM orders WHERE order_no = ?').get(text)
-  ) as OrderRow | undefined
+export function orderByIdOrNumber(ctx: Db, text: string): Promise<OrderRow | undefined> {
+  return ctx.db
+    .selectFrom('orders')
+    .selectAll()
+    .where((eb) =>
+      /^\d+$/.test(text) && Number.isSafeInteger(Number(text))
+        ? eb.or([eb('id', '=', Number(text)), eb('order_no', '=', text)])
+        : eb('order_no', '=', text),
+    )
+    .executeTakeFirst()
 }
 
-export function orderByTokenHash(ctx: Db, hash: string): OrderRow | undefined {
-  return ctx.db.prepare('SELECT * FROM orders WHERE pay_token_hash = ?').get(hash) as
-    OrderRow | undefined
+export function orderByTokenHash(ctx: Db, hash: string): Promise<OrderRow | undefined> {
+  return ctx.db
+    .selectFrom('orders')
+    .selectAll()
+    .where('pay_token_hash', '=', hash)
+    .executeTakeFirst()
 }
 
-/** Inserts a pending order; throws SQLite's unique error when the number is taken. */
-export function insertOrder(
+/** Inserts a pending order; 0 when the number is taken (nothing is inserted then). */
+export async function insertOrder(
   ctx: Db,
   o: {
     orderNo: string
@@ -92,75 +82,90 @@ export function insertOrder(
     pkg: PackageRow
     createdAt: number
   },
-): number {
-  return Number(
-    ctx.db
-      .prepare(
-        `INSERT INTO orders (order_no, user_id, package_id, package_name, call_count, amount_cents, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        o.orderNo,
-        o.userId,
-        o.pkg.id,
-        o.pkg.name,
-        o.pkg.call_count,
-        o.pkg.price_cents,
-        o.createdAt,
-      ).lastInsertRowid,
-  )
+): Promise<number> {
+  const row = await ctx.db
+    .insertInto('orders')
+    .values({
+      order_no: o.orderNo,
+      user_id: o.userId,
+      package_id: o.pkg.id,
+      package_name: o.pkg.name,
+      call_count: o.pkg.call_count,
+      amount_cents: o.pkg.price_cents,
+      created_at: o.createdAt,
+    })
+    .onConflict((oc) => oc.column('order_no').doNothing())
+    .returning('id')
+    .executeTakeFirst()
+  return row?.id ?? 0
 }
 
-const marks = (list: unknown[]) => list.map(() => '?').join(', ')
-
 /** Moves an order from one of the statuses `from` to `to`; false when it was in none of them. */
-export function moveOrderStatus(
+export async function moveOrderStatus(
   ctx: Db,
   id: number,
   from: number[],
   to: number,
   set: { channel?: string; paidAt?: number } = {},
-): boolean {
-  return (
-    ctx.db
-      .prepare(
-        `UPDATE orders SET pay_status = ?, paid_at = COALESCE(?, paid_at),
-           pay_channel = COALESCE(?, pay_channel)
-         WHERE id = ? AND pay_status IN (${marks(from)})`,
-      )
-      .run(to, set.paidAt ?? null, set.channel ?? null, id, ...from).changes === 1
-  )
+): Promise<boolean> {
+  const result = await ctx.db
+    .updateTable('orders')
+    .set({
+      pay_status: to,
+      ...(set.paidAt !== undefined ? { paid_at: set.paidAt } : {}),
+      ...(set.channel !== undefined ? { pay_channel: set.channel } : {}),
+    })
+    .where('id', '=', id)
+    .where('pay_status', 'in', from)
+    .executeTakeFirst()
+  return changed(result) === 1
 }
 
 /** Sets a seeded order's history outright. */
-export function setOrderHistory(
+export async function setOrderHistory(
   ctx: Db,
   id: number,
   h: { status: number; channel: string | null; paidAt: number | null },
-): void {
-  ctx.db
-    .prepare('UPDATE orders SET pay_status = ?, pay_channel = ?, paid_at = ? WHERE id = ?')
-    .run(h.status, h.channel, h.paidAt, id)
+): Promise<void> {
+  await ctx.db
+    .updateTable('orders')
+    .set({ pay_status: h.status, pay_channel: h.channel, paid_at: h.paidAt })
+    .where('id', '=', id)
+    .execute()
 }
 
-export function setPayToken(ctx: Db, id: number, hash: string, sealed: string): void {
-  ctx.db
-    .prepare(
-      'UPDATE orders SET pay_token_hash = ?, pay_token_sealed = ?, pay_token = NULL WHERE id = ?',
-    )
-    .run(hash, sealed, id)
+/**
+ * Gives the order its pay token (hash and sealed form). With `onlyFirst` it lands only when the
+ * order has none yet, so that two simultaneous first requests agree on one; answers whether it
+ * landed.
+ */
+export async function setPayToken(
+  ctx: Db,
+  id: number,
+  hash: string,
+  sealed: string,
+  { onlyFirst = false } = {},
+): Promise<boolean> {
+  let q = ctx.db
+    .updateTable('orders')
+    .set({ pay_token_hash: hash, pay_token_sealed: sealed, pay_token: null })
+    .where('id', '=', id)
+  if (onlyFirst) q = q.where('pay_token_sealed', 'is', null)
+  return changed(await q.executeTakeFirst()) === 1
 }
 
 /** Orders whose pay token an earlier version kept in the clear. */
-export function ordersWithClearToken(ctx: Db): { id: number; pay_token: string }[] {
-  return ctx.db.prepare('SELECT id, pay_token FROM orders WHERE pay_token IS NOT NULL').all() as {
-    id: number
-    pay_token: string
-  }[]
+export async function ordersWithClearToken(ctx: Db): Promise<{ id: number; pay_token: string }[]> {
+  const rows = await ctx.db
+    .selectFrom('orders')
+    .select(['id', 'pay_token'])
+    .where('pay_token', 'is not', null)
+    .execute()
+  return rows.map((r) => ({ id: r.id, pay_token: r.pay_token! }))
 }
 
 export function ordersPage(
-  ctx: AppContext,
+  ctx: Db,
   userId: number,
   q: { status: number | null; limit: number; offset: number },
 ) {
@@ -174,96 +179,115 @@ export function ordersPage(
 }
 
 /** Orders of every user, newest first, with the user name (operators). */
-export function ordersWithUsers(
+export async function ordersWithUsers(
   ctx: Db,
   q: { statuses?: number[]; username?: string; limit?: number },
-): (OrderRow & { username: string })[] {
-  const where: string[] = []
-  const args: unknown[] = []
-  if (q.statuses?.length) {
-    where.push(`o.pay_status IN (${marks(q.statuses)})`)
-    args.push(...q.statuses)
-  }
-  if (q.username) {
-    where.push('u.username = ?')
-    args.push(q.username)
-  }
-  return ctx.db
-    .prepare(
-      `SELECT o.*, u.username FROM orders o JOIN users u ON u.id = o.user_id
-       ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
-       ORDER BY o.created_at DESC, o.id DESC ${q.limit ? 'LIMIT ?' : ''}`,
-    )
-    .all(...args, ...(q.limit ? [q.limit] : [])) as (OrderRow & { username: string })[]
+): Promise<(OrderRow & { username: string })[]> {
+  let query = ctx.db
+    .selectFrom('orders as o')
+    .innerJoin('users as u', 'u.id', 'o.user_id')
+    .selectAll('o')
+    .select('u.username')
+    .orderBy('o.created_at', 'desc')
+    .orderBy('o.id', 'desc')
+  if (q.statuses?.length) query = query.where('o.pay_status', 'in', q.statuses)
+  if (q.username) query = query.where('u.username', '=', q.username)
+  if (q.limit) query = query.limit(q.limit)
+  return query.execute()
 }
 
 // ---- Confirmations of the simulated payment page ----
 
-export function insertTicket(ctx: Db, nonce: string, orderId: number, at: number): void {
-  ctx.db
-    .prepare('INSERT INTO pay_tickets (nonce, order_id, created_at) VALUES (?, ?, ?)')
-    .run(nonce, orderId, at)
+export async function insertTicket(
+  ctx: Db,
+  nonce: string,
+  orderId: number,
+  at: number,
+): Promise<void> {
+  await ctx.db
+    .insertInto('pay_tickets')
+    .values({ nonce, order_id: orderId, created_at: at })
+    .execute()
 }
 
 /** Uses a confirmation issued after `since`; false when it is unknown, used or too old. */
-export function useTicket(
+export async function useTicket(
   ctx: Db,
   nonce: string,
   orderId: number,
   at: number,
   since: number,
-): boolean {
-  return (
-    ctx.db
-      .prepare(
-        'UPDATE pay_tickets SET used_at = ? WHERE nonce = ? AND order_id = ? AND used_at IS NULL AND created_at > ?',
-      )
-      .run(at, nonce, orderId, since).changes === 1
-  )
+): Promise<boolean> {
+  const result = await ctx.db
+    .updateTable('pay_tickets')
+    .set({ used_at: at })
+    .where('nonce', '=', nonce)
+    .where('order_id', '=', orderId)
+    .where('used_at', 'is', null)
+    .where('created_at', '>', since)
+    .executeTakeFirst()
+  return changed(result) === 1
 }
 
 // ---- WeChat authorisation ----
 
-export function insertWeChatState(
+export async function insertWeChatState(
   ctx: Db,
   s: { state: string; userId: number; redirectUri: string; createdAt: number },
-): void {
-  ctx.db
-    .prepare(
-      'INSERT INTO wechat_states (state, user_id, redirect_uri, created_at) VALUES (?, ?, ?, ?)',
-    )
-    .run(s.state, s.userId, s.redirectUri, s.createdAt)
+): Promise<void> {
+  await ctx.db
+    .insertInto('wechat_states')
+    .values({
+      state: s.state,
+      user_id: s.userId,
+      redirect_uri: s.redirectUri,
+      created_at: s.createdAt,
+    })
+    .execute()
 }
 
 /** Takes an authorisation round trip out (it is answered once). */
 export function takeWeChatState(ctx: Db, state: string) {
   return ctx.db
-    .prepare(
-      'DELETE FROM wechat_states WHERE state = ? RETURNING user_id, redirect_uri, created_at',
-    )
-    .get(state) as { user_id: number; redirect_uri: string; created_at: number } | undefined
+    .deleteFrom('wechat_states')
+    .where('state', '=', state)
+    .returning(['user_id', 'redirect_uri', 'created_at'])
+    .executeTakeFirst()
 }
 
 /** Keeps the user's open id unless one is kept already; answers the kept one. */
-export function keepOpenId(ctx: Db, userId: number, openid: string, at: number): string {
-  ctx.db
-    .prepare(
-      'INSERT INTO wechat_openids (user_id, openid, created_at) VALUES (?, ?, ?) ON CONFLICT(user_id) DO NOTHING',
-    )
-    .run(userId, openid, at)
-  return openIdOf(ctx, userId)!
+export async function keepOpenId(
+  ctx: Db,
+  userId: number,
+  openid: string,
+  at: number,
+): Promise<string> {
+  await ctx.db
+    .insertInto('wechat_openids')
+    .values({ user_id: userId, openid, created_at: at })
+    .onConflict((oc) => oc.column('user_id').doNothing())
+    .execute()
+  return (await openIdOf(ctx, userId))!
 }
 
-export function openIdOf(ctx: Db, userId: number): string | undefined {
-  return ctx.db
-    .prepare('SELECT openid FROM wechat_openids WHERE user_id = ?')
-    .pluck()
-    .get(userId) as string | undefined
+export async function openIdOf(ctx: Db, userId: number): Promise<string | undefined> {
+  const row = await ctx.db
+    .selectFrom('wechat_openids')
+    .select('openid')
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  return row?.openid
 }
 
-export function clearBillingData(ctx: Db): void {
-  ctx.db.exec(`
-    DELETE FROM pay_tickets; DELETE FROM wechat_states; DELETE FROM wechat_openids;
-    DELETE FROM orders; DELETE FROM packages;
-  `)
+export async function clearBillingData(ctx: Db): Promise<void> {
+  await transaction(ctx, async ({ db }) => {
+    for (const table of [
+      'pay_tickets',
+      'wechat_states',
+      'wechat_openids',
+      'orders',
+      'packages',
+    ] as const)
+      await db.deleteFrom(table).execute()
+  })
 }

@@ -19,7 +19,7 @@ import {
 import { page } from './page.ts'
 
 /** Order moves of the developer tools: name → the move, and the refusal when it does not apply. */
-const MOVES: Record<string, [(ctx: AppContext, id: number) => boolean, string]> = {
+const MOVES: Record<string, [(ctx: AppContext, id: number) => Promise<boolean>, string]> = {
   'mark-paid': [(ctx, id) => markPaid(ctx, id, 'dev'), '只有待支付或待确认的订单可以标记为已支付'],
   'confirm-transfer': [confirmTransfer, '只有待确认的订单可以确认转账'],
   'reject-transfer': [
@@ -35,9 +35,9 @@ export function devRoutes(app: FastifyInstance, ctx: AppContext): void {
   for (const [name, [move, refusal]] of Object.entries(MOVES)) {
     app.post(`/api/dev/orders/:id/${name}`, guard, async (req) => {
       const id = pathId(req.params) ?? 0
-      if (!id || !findOrder(ctx, id)) notFound('订单不存在')
-      if (!move(ctx, id)) refuse(409, refusal)
-      return ok(orderRecord(ctx, findOrder(ctx, id)!), '已处理')
+      if (!id || !(await findOrder(ctx, id))) notFound('订单不存在')
+      if (!(await move(ctx, id))) refuse(409, refusal)
+      return ok(orderRecord(ctx, (await findOrder(ctx, id))!), '已处理')
     })
   }
 
@@ -47,7 +47,7 @@ export function devRoutes(app: FastifyInstance, ctx: AppContext): void {
       .split(',')
       .filter((s) => /^[0-4]$/.test(s))
       .map(Number)
-    const rows = ordersWithUsers(ctx, { statuses: wanted, limit: 200 })
+    const rows = await ordersWithUsers(ctx, { statuses: wanted, limit: 200 })
     return ok(rows.map((r) => ({ ...orderRecord(ctx, r), username: r.username })))
   })
 
@@ -55,8 +55,8 @@ export function devRoutes(app: FastifyInstance, ctx: AppContext): void {
     const id = pathId(req.params) ?? 0
     const balance = new Fields(req.body).int('balance', -1)
     if (balance < 0) refuse(400, '余额需为非负整数')
-    if (!id || !setBalance(ctx, id, balance)) notFound('用户不存在')
-    return ok(userRecord(ctx, findUser(ctx, id)!), '已更新')
+    if (!id || !(await setBalance(ctx, id, balance))) notFound('用户不存在')
+    return ok(userRecord(ctx, (await findUser(ctx, id))!), '已更新')
   })
 
   // The page itself holds no data: it asks for the key and calls the guarded routes above.

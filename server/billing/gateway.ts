@@ -46,12 +46,12 @@ export type PayChannel = 'wechat-native' | 'h5' | 'ezpay-wxpay' | 'ezpay-alipay'
 /** What a gateway may ask of the service's books. */
 export interface PaymentBooks {
   /** The order a payment reference names, with its status; null for an unknown reference. */
-  orderByRef(payRef: string): (PayOrder & { status: PayStatus }) | null
+  orderByRef(payRef: string): Promise<(PayOrder & { status: PayStatus }) | null>
   /** The order was paid through the channel; true when this report marked it paid (once). */
-  paid(orderId: number, channel: PayChannel | undefined): boolean
+  paid(orderId: number, channel: PayChannel | undefined): Promise<boolean>
   /**
    * WeChat authorised the round trip `state` with the user's open id: the address to send the
    * user back to, or null for an unknown or stale round trip.
    */
-  authorized(state: string, openid: string): string | null
+  authorized(state: string, openid: string): Promise<string | null>
 }

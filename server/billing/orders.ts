@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto'
 import type { Order, Package, PayStatus } from '../../contract/index.ts'
 import type { AppContext } from '../context.ts'
 import { creditCalls, takeBackCalls } from '../consumption/balance.ts'
+import { transaction } from '../db.ts'
 import { notFound } from '../lib/envelope.ts'
 import { isoInZone } from '../lib/time.ts'
 import {
@@ -54,18 +55,18 @@ export function orderRecord(books: Books, row: OrderRow): Order {
 export const findOrder = (books: Books, id: number) => orderById(books, id)
 
 /** The caller's order, or the refusal "订单不存在" (also for other users' orders). */
-export function ownOrder(books: Books, userId: number, id: number | null): OrderRow {
-  const order = id === null ? undefined : orderById(books, id)
+export async function ownOrder(books: Books, userId: number, id: number | null): Promise<OrderRow> {
+  const order = id === null ? undefined : await orderById(books, id)
   if (!order || order.user_id !== userId) return notFound('订单不存在')
   return order
 }
 
-export function listOrders(
+export async function listOrders(
   ctx: AppContext,
   userId: number,
   q: { status: number | null; limit: number; offset: number },
 ) {
-  const { rows, total } = ordersPage(ctx, userId, q)
+  const { rows, total } = await ordersPage(ctx, userId, q)
   return { list: rows.map((r) => orderRecord(ctx, r)), total }
 }
 
@@ -75,27 +76,28 @@ function orderNumber(books: Books, at: number): string {
   return `KV${stamp}${String(randomInt(10000)).padStart(4, '0')}`
 }
 
-export function createOrder(
+export async function createOrder(
   books: Books,
   userId: number,
   pkg: PackageRow,
   at = books.now(),
-): OrderRow {
+): Promise<OrderRow> {
   // A clash of the random suffix within one second is retried with a new number.
   for (let attempt = 0; ; attempt++) {
-    try {
-      const id = insertOrder(books, { orderNo: orderNumber(books, at), userId, pkg, createdAt: at })
-      return orderById(books, id)!
-    } catch (err) {
-      const unique = (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE'
-      if (!unique || attempt >= 20) throw err
-    }
+    const orderNo = orderNumber(books, at)
+    const id = await insertOrder(books, { orderNo, userId, pkg, createdAt: at })
+    if (id) return (await orderById(books, id))!
+    if (attempt >= 20) throw new Error('no free order number')
   }
 }
 
 /** A pending order of an active package, or the refusal for an unknown one. */
-export function orderPackage(books: Books, userId: number, packageId: number): OrderRow {
-  const pkg = activePackage(books, packageId)
+export async function orderPackage(
+  books: Books,
+  userId: number,
+  packageId: number,
+): Promise<OrderRow> {
+  const pkg = await activePackage(books, packageId)
   if (!pkg) return notFound('套餐不存在或已下架')
   return createOrder(books, userId, pkg)
 }
@@ -110,33 +112,36 @@ export function markPaid(
   orderId: number,
   channel?: string,
   from: number[] = [PAY_STATUS.pending, PAY_STATUS.declared],
-): boolean {
-  return books.db
-    .transaction(() => {
-      const moved = moveOrderStatus(books, orderId, from, PAY_STATUS.paid, {
-        paidAt: books.now(),
-        ...(channel ? { channel } : {}),
-      })
-      if (!moved) return false
-      const order = orderById(books, orderId)!
-      creditCalls(books, order.user_id, order.call_count)
-      return true
+): Promise<boolean> {
+  return transaction(books, async (tx) => {
+    const moved = await moveOrderStatus(tx, orderId, from, PAY_STATUS.paid, {
+      paidAt: tx.now(),
+      ...(channel ? { channel } : {}),
     })
-    .immediate()
+    if (!moved) return false
+    const order = (await orderById(tx, orderId))!
+    await creditCalls(tx, order.user_id, order.call_count)
+    return true
+  })
 }
 
 /** A declared transfer confirmed by the people running the service: 4 → 1, credited once. */
-export function confirmTransfer(books: Books, orderId: number): boolean {
+export function confirmTransfer(books: Books, orderId: number): Promise<boolean> {
   return markPaid(books, orderId, 'transfer', [PAY_STATUS.declared])
 }
 
 /** Moves an order from one status to another; false when it was not in `from`. */
-export function moveOrder(books: Books, orderId: number, from: number[], to: number): boolean {
+export function moveOrder(
+  books: Books,
+  orderId: number,
+  from: number[],
+  to: number,
+): Promise<boolean> {
   return moveOrderStatus(books, orderId, from, to)
 }
 
 /** Pending → cancelled. */
-export function cancelOrder(books: Books, orderId: number): boolean {
+export function cancelOrder(books: Books, orderId: number): Promise<boolean> {
   return moveOrder(books, orderId, [PAY_STATUS.pending], PAY_STATUS.cancelled)
 }
 
@@ -144,25 +149,23 @@ export function cancelOrder(books: Books, orderId: number): boolean {
  * The user says the transfer is made: pending (or already declared) → declared. Answers the
  * order's status when it cannot move.
  */
-export function declareTransfer(books: Books, orderId: number): true | number {
-  const moved = moveOrderStatus(
+export async function declareTransfer(books: Books, orderId: number): Promise<true | number> {
+  const moved = await moveOrderStatus(
     books,
     orderId,
     [PAY_STATUS.pending, PAY_STATUS.declared],
     PAY_STATUS.declared,
     { channel: 'transfer' },
   )
-  return moved || orderById(books, orderId)!.pay_status
+  return moved || (await orderById(books, orderId))!.pay_status
 }
 
 /** Paid → refunded; takes back the order's calls, as many as are left. */
-export function refundOrder(books: Books, orderId: number): boolean {
-  return books.db
-    .transaction(() => {
-      if (!moveOrder(books, orderId, [PAY_STATUS.paid], PAY_STATUS.refunded)) return false
-      const order = orderById(books, orderId)!
-      takeBackCalls(books, order.user_id, order.call_count)
-      return true
-    })
-    .immediate()
+export function refundOrder(books: Books, orderId: number): Promise<boolean> {
+  return transaction(books, async (tx) => {
+    if (!(await moveOrder(tx, orderId, [PAY_STATUS.paid], PAY_STATUS.refunded))) return false
+    const order = (await orderById(tx, orderId))!
+    await takeBackCalls(tx, order.user_id, order.call_count)
+    return true
+  })
 }

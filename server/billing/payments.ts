@@ -12,6 +12,7 @@ import { userForToken } from '../accounts/tokens.ts'
 import type { AppContext } from '../context.ts'
 import type { OutsideCall } from '../lib/abort.ts'
 import { randomToken, sha256 } from '../lib/crypto.ts'
+import { transaction } from '../db.ts'
 import { refuse } from '../lib/envelope.ts'
 import {
   insertWeChatState,
@@ -36,26 +37,33 @@ const OUTSIDE_WECHAT = '请在微信中打开后再试'
  * The order's pay token, made on the first channel request and reused after. It is stored only
  * as its hash and sealed, never in the clear.
  */
-function payToken(ctx: AppContext, order: OrderRow): string {
-  const current = orderById(ctx, order.id)!
-  if (current.pay_token_sealed) {
-    try {
-      return ctx.secrets.open(current.pay_token_sealed)
-    } catch {
-      // Sealed under another key (the setting changed): the order gets a new token below.
+async function payToken(ctx: AppContext, order: OrderRow): Promise<string> {
+  for (;;) {
+    const current = (await orderById(ctx, order.id))!
+    let unreadable = false
+    if (current.pay_token_sealed) {
+      try {
+        return ctx.secrets.open(current.pay_token_sealed)
+      } catch {
+        // Sealed under another key (the setting changed): the order gets a new token below.
+        unreadable = true
+      }
     }
+    const token = randomToken(24)
+    // Two first requests at once agree on the token of the one that lands first.
+    const landed = await setPayToken(ctx, order.id, sha256(token), ctx.secrets.seal(token), {
+      onlyFirst: !unreadable,
+    })
+    if (landed) return token
   }
-  const token = randomToken(24)
-  setPayToken(ctx, order.id, sha256(token), ctx.secrets.seal(token))
-  return token
 }
 
 /** Moves pay tokens that earlier versions kept in the clear into their hashed and sealed form. */
-export function sealPayTokens(ctx: AppContext): void {
-  const rows = ordersWithClearToken(ctx)
-  ctx.db.transaction(() => {
-    for (const r of rows) setPayToken(ctx, r.id, sha256(r.pay_token), ctx.secrets.seal(r.pay_token))
-  })()
+export async function sealPayTokens(ctx: AppContext): Promise<void> {
+  await transaction(ctx, async (tx) => {
+    for (const r of await ordersWithClearToken(tx))
+      await setPayToken(tx, r.id, sha256(r.pay_token), tx.secrets.seal(r.pay_token))
+  })
 }
 
 function payOrder(row: OrderRow, payRef: string): PayOrder {
@@ -70,17 +78,18 @@ function payOrder(row: OrderRow, payRef: string): PayOrder {
 }
 
 /** The caller's order, which a channel may take only while it is pending. */
-function pendingOrder(ctx: AppContext, userId: number, id: number | null): OrderRow {
-  const order = ownOrder(ctx, userId, id)
+async function pendingOrder(ctx: AppContext, userId: number, id: number | null): Promise<OrderRow> {
+  const order = await ownOrder(ctx, userId, id)
   if (order.pay_status !== PAY_STATUS.pending) refuse(409, '订单状态不可支付')
   return order
 }
 
 /** The order as the gateway sees it, with its pay token (made on the first channel request). */
-const forGateway = (ctx: AppContext, order: OrderRow) => payOrder(order, payToken(ctx, order))
+const forGateway = async (ctx: AppContext, order: OrderRow) =>
+  payOrder(order, await payToken(ctx, order))
 
-function payable(ctx: AppContext, userId: number, id: number | null): PayOrder {
-  return forGateway(ctx, pendingOrder(ctx, userId, id))
+async function payable(ctx: AppContext, userId: number, id: number | null): Promise<PayOrder> {
+  return forGateway(ctx, await pendingOrder(ctx, userId, id))
 }
 
 export async function wechatPay(
@@ -89,7 +98,7 @@ export async function wechatPay(
   id: number | null,
   call: OutsideCall,
 ): Promise<WeChatPayReply> {
-  const answer = await ctx.providers.payment.wechatNative(payable(ctx, userId, id), call)
+  const answer = await ctx.providers.payment.wechatNative(await payable(ctx, userId, id), call)
   if (answer === 'closed') refuse(400, '官方微信支付未开通')
   if (answer === 'fallback') return { fallback: true }
   return { qr_code_url: answer.url, fallback: false }
@@ -101,7 +110,7 @@ export async function h5Pay(
   id: number | null,
   call: OutsideCall,
 ): Promise<H5PayReply> {
-  const { url } = await ctx.providers.payment.wechatH5(payable(ctx, userId, id), call)
+  const { url } = await ctx.providers.payment.wechatH5(await payable(ctx, userId, id), call)
   return { h5_url: url }
 }
 
@@ -112,9 +121,9 @@ export async function ezpay(
   type: string,
   call: OutsideCall,
 ): Promise<EzpayReply> {
-  const order = pendingOrder(ctx, userId, id)
+  const order = await pendingOrder(ctx, userId, id)
   if (type !== 'wxpay' && type !== 'alipay') return refuse(400, '不支持的支付方式')
-  const answer = await ctx.providers.payment.ezpay(forGateway(ctx, order), type, call)
+  const answer = await ctx.providers.payment.ezpay(await forGateway(ctx, order), type, call)
   if (answer === 'closed') refuse(400, '支付通道维护中，请使用其他方式')
   return { pay_url: answer.url, type }
 }
@@ -125,18 +134,22 @@ export async function jsapiPay(
   input: { id: number | null; inWeChat: boolean; openid: string },
   call: OutsideCall,
 ): Promise<JsapiPayReply> {
-  const order = ownOrder(ctx, userId, input.id)
+  const order = await ownOrder(ctx, userId, input.id)
   if (!input.inWeChat) refuse(400, OUTSIDE_WECHAT, { fallback: true })
   if (order.pay_status !== PAY_STATUS.pending) refuse(409, '订单状态不可支付')
   if (!input.openid) refuse(400, '缺少 openid', { fallback: true })
-  const answer = await ctx.providers.payment.jsapi(forGateway(ctx, order), input.openid, call)
+  const answer = await ctx.providers.payment.jsapi(await forGateway(ctx, order), input.openid, call)
   if (answer === 'closed') refuse(400, 'JSAPI 支付未开通', { fallback: true })
   return { jsapi_params: answer.params, fallback: false }
 }
 
-export function weChatOpenId(ctx: AppContext, userId: number, inWeChat: boolean): OpenIdReply {
+export async function weChatOpenId(
+  ctx: AppContext,
+  userId: number,
+  inWeChat: boolean,
+): Promise<OpenIdReply> {
   if (!inWeChat) refuse(400, OUTSIDE_WECHAT)
-  return { openid: openIdOf(ctx, userId) ?? null }
+  return { openid: (await openIdOf(ctx, userId)) ?? null }
 }
 
 /**
@@ -150,7 +163,8 @@ export async function weChatOauthUrl(
   call: OutsideCall,
 ): Promise<OauthUrlReply> {
   if (!input.inWeChat) refuse(400, OUTSIDE_WECHAT)
-  if (!input.userToken || userForToken(ctx, input.userToken) !== userId) refuse(400, '授权参数无效')
+  if (!input.userToken || (await userForToken(ctx, input.userToken)) !== userId)
+    refuse(400, '授权参数无效')
   let redirect = ''
   try {
     redirect = decodeURIComponent(input.redirectUri)
@@ -170,7 +184,7 @@ export async function weChatOauthUrl(
   }
   if (!origin || !ctx.settings.allowedAppOrigins.includes(origin)) refuse(400, '回调地址不被允许')
   const state = randomToken(16)
-  insertWeChatState(ctx, { state, userId, redirectUri: href, createdAt: ctx.now() })
+  await insertWeChatState(ctx, { state, userId, redirectUri: href, createdAt: ctx.now() })
   return { url: await ctx.providers.payment.authorizeUrl(state, call) }
 }
 
@@ -209,15 +223,15 @@ export function withOpenId(address: string, openid: string): string {
 /** What the payment gateway may ask of these books. */
 export function paymentBooks(ctx: AppContext): PaymentBooks {
   return {
-    orderByRef(payRef) {
-      const row = orderByTokenHash(ctx, sha256(payRef))
+    async orderByRef(payRef) {
+      const row = await orderByTokenHash(ctx, sha256(payRef))
       return row ? { ...payOrder(row, payRef), status: row.pay_status as PayStatus } : null
     },
     paid: (orderId, channel) => markPaid(ctx, orderId, channel),
-    authorized(state, openid) {
-      const row = state ? takeWeChatState(ctx, state) : undefined
+    async authorized(state, openid) {
+      const row = state ? await takeWeChatState(ctx, state) : undefined
       if (!row || row.created_at < ctx.now() - STATE_TTL_MS) return null
-      return withOpenId(row.redirect_uri, keepOpenId(ctx, row.user_id, openid, ctx.now()))
+      return withOpenId(row.redirect_uri, await keepOpenId(ctx, row.user_id, openid, ctx.now()))
     },
   }
 }

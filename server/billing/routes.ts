@@ -38,39 +38,41 @@ const TRANSFER_REFUSALS: Record<number, string> = {
 }
 
 export function billingRoutes(app: FastifyInstance, ctx: AppContext): void {
-  route(app, 'GET /api/client/packages', async () => ok(activePackages(ctx).map(packageRecord)))
+  route(app, 'GET /api/client/packages', async () =>
+    ok((await activePackages(ctx)).map(packageRecord)),
+  )
 
   route(app, 'GET /api/client/orders', async (req) => {
     const { pageSize, offset } = paging(req.query)
     const status = new Fields(req.query).text('pay_status', { trim: true, max: 4 })
     const q = { status: /^[0-4]$/.test(status) ? Number(status) : null, limit: pageSize, offset }
-    return ok(listOrders(ctx, req.userId, q))
+    return ok(await listOrders(ctx, req.userId, q))
   })
 
   route(app, 'POST /api/client/orders', async (req) => {
     const body = new Fields(req.body)
     if (!body.has('package_id') || body.text('package_id', { trim: true }) === '')
       refuse(400, '请选择套餐')
-    const order = orderPackage(ctx, req.userId, body.int('package_id', 0))
+    const order = await orderPackage(ctx, req.userId, body.int('package_id', 0))
     return ok(orderRecord(ctx, order), '订单已创建')
   })
 
   route(app, 'GET /api/client/orders/payment-info', async () => ok(paymentInfo(ctx)))
 
   route(app, 'GET /api/client/orders/{id}/pay-status', async (req) => {
-    const order = orderRecord(ctx, ownOrder(ctx, req.userId, pathId(req.params)))
+    const order = orderRecord(ctx, await ownOrder(ctx, req.userId, pathId(req.params)))
     return ok({ paid: order.pay_status === PAY_STATUS.paid, pay_status: order.pay_status })
   })
 
   route(app, 'PUT /api/client/orders/{id}/cancel', async (req) => {
-    const order = ownOrder(ctx, req.userId, pathId(req.params))
-    if (!cancelOrder(ctx, order.id)) refuse(409, '当前订单状态不可取消')
+    const order = await ownOrder(ctx, req.userId, pathId(req.params))
+    if (!(await cancelOrder(ctx, order.id))) refuse(409, '当前订单状态不可取消')
     return ok(null, '订单已取消')
   })
 
   route(app, 'POST /api/client/orders/{id}/transfer-confirm', async (req) => {
-    const order = ownOrder(ctx, req.userId, pathId(req.params))
-    const moved = declareTransfer(ctx, order.id)
+    const order = await ownOrder(ctx, req.userId, pathId(req.params))
+    const moved = await declareTransfer(ctx, order.id)
     if (moved !== true) refuse(409, TRANSFER_REFUSALS[moved] ?? '订单已退款')
     return ok(null, '已提交转账确认，客服确认后自动到账')
   })
@@ -99,7 +101,7 @@ export function billingRoutes(app: FastifyInstance, ctx: AppContext): void {
   })
 
   route(app, 'GET /api/client/wechat/openid', async (req) =>
-    ok(weChatOpenId(ctx, req.userId, insideWeChat(req))),
+    ok(await weChatOpenId(ctx, req.userId, insideWeChat(req))),
   )
 
   route(app, 'GET /api/client/wechat/oauth-url', async (req, reply) => {

@@ -1,4 +1,37 @@
+import type { Generated } from 'kysely'
 import type { Migration } from '../db.ts'
+
+export interface BillingTables {
+  packages: {
+    id: Generated<number>
+    name: string
+    price_cents: number
+    call_count: number
+    valid_days: Generated<number>
+    is_recommended: Generated<number>
+    active: Generated<number>
+    sort: Generated<number>
+  }
+  orders: {
+    id: Generated<number>
+    order_no: string
+    user_id: number
+    package_id: number
+    package_name: string
+    call_count: number
+    amount_cents: number
+    pay_status: Generated<number>
+    pay_channel: string | null
+    pay_token: string | null
+    pay_token_hash: string | null
+    pay_token_sealed: string | null
+    created_at: number
+    paid_at: number | null
+  }
+  pay_tickets: { nonce: string; order_id: number; created_at: number; used_at: number | null }
+  wechat_openids: { user_id: number; openid: string; created_at: number }
+  wechat_states: { state: string; user_id: number; redirect_uri: string; created_at: number }
+}
 
 export const migrations: Migration[] = [
   {

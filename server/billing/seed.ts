@@ -1,4 +1,5 @@
 import type { AppContext, DemoUserIds } from '../context.ts'
+import { transaction } from '../db.ts'
 import { allPackages, clearBillingData, insertPackages, setOrderHistory } from './data.ts'
 import { createOrder, PAY_STATUS } from './orders.ts'
 
@@ -10,8 +11,8 @@ const PACKAGES = [
   { name: '企业包', price_cents: 29900, call_count: 2000, valid_days: 0, is_recommended: 0 },
 ]
 
-export function seedPackages(ctx: AppContext): void {
-  insertPackages(
+export async function seedPackages(ctx: AppContext): Promise<void> {
+  await insertPackages(
     ctx,
     PACKAGES.map((p, i) => ({ ...p, sort: i + 1 })),
   )
@@ -23,8 +24,8 @@ const CHANNELS = ['wechat-native', 'ezpay-wxpay', 'ezpay-alipay', 'transfer']
  * The demo account's order history: 48 orders over the last two months, every status present.
  * Seeded orders are history only; they do not change balances.
  */
-export function seedDemoOrders(ctx: AppContext, users: DemoUserIds): void {
-  const packages = allPackages(ctx)
+export async function seedDemoOrders(ctx: AppContext, users: DemoUserIds): Promise<void> {
+  const packages = await allPackages(ctx)
   if (!packages.length) return
   const statuses = [
     PAY_STATUS.paid,
@@ -36,26 +37,26 @@ export function seedDemoOrders(ctx: AppContext, users: DemoUserIds): void {
     PAY_STATUS.refunded,
     PAY_STATUS.pending,
   ]
-  ctx.db.transaction(() => {
+  await transaction(ctx, async (tx) => {
     for (let i = 0; i < 48; i++) {
-      const at = ctx.now() - (i * 30 + 5) * 3600000
-      const order = createOrder(ctx, users.demo, packages[i % packages.length]!, at)
+      const at = tx.now() - (i * 30 + 5) * 3600000
+      const order = await createOrder(tx, users.demo, packages[i % packages.length]!, at)
       const status = statuses[i % statuses.length]!
       const paid = status === PAY_STATUS.paid || status === PAY_STATUS.refunded
       const channel =
         status === PAY_STATUS.declared ? 'transfer' : paid ? CHANNELS[i % CHANNELS.length]! : null
-      setOrderHistory(ctx, order.id, { status, channel, paidAt: paid ? at + 90000 : null })
+      await setOrderHistory(tx, order.id, { status, channel, paidAt: paid ? at + 90000 : null })
     }
     const pro = packages.find((p) => p.is_recommended) ?? packages[0]!
-    const big = createOrder(ctx, users.rich, pro, ctx.now() - 20 * 86400000)
-    setOrderHistory(ctx, big.id, {
+    const big = await createOrder(tx, users.rich, pro, tx.now() - 20 * 86400000)
+    await setOrderHistory(tx, big.id, {
       status: PAY_STATUS.paid,
       channel: 'wechat-native',
       paidAt: big.created_at + 60000,
     })
-  })()
+  })
 }
 
-export function clearBilling(ctx: AppContext): void {
-  clearBillingData(ctx)
+export async function clearBilling(ctx: AppContext): Promise<void> {
+  await clearBillingData(ctx)
 }

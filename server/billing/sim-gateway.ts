@@ -98,7 +98,7 @@ export class SimulatedPaymentGateway implements PaymentGateway {
   routes(app: FastifyInstance, books: PaymentBooks): void {
     const { ctx } = this
     const orderOf = (payRef: string) =>
-      /^[0-9a-f]{48}$/.test(payRef) ? books.orderByRef(payRef) : null
+      /^[0-9a-f]{48}$/.test(payRef) ? books.orderByRef(payRef) : Promise.resolve(null)
     const missing = (reply: FastifyReply) =>
       sendPage(reply, 404, '订单不存在', notice('订单不存在', '支付链接无效或已失效。'))
     const unpayable = (reply: FastifyReply) =>
@@ -109,7 +109,7 @@ export class SimulatedPaymentGateway implements PaymentGateway {
 
       scope.get('/api/sim-pay/:token', async (req, reply) => {
         const { token } = req.params as { token: string }
-        const order = orderOf(token)
+        const order = await orderOf(token)
         if (!order) return missing(reply)
         const asked = new Fields(req.query).text('ch', { trim: true, max: 32 })
         const channel = Object.hasOwn(CHANNEL_NAMES, asked) ? (asked as PayChannel) : ''
@@ -128,7 +128,7 @@ export class SimulatedPaymentGateway implements PaymentGateway {
             notice('订单不可支付', '该订单已取消或已退款。'),
           )
         const nonce = randomToken(16)
-        insertTicket(ctx, nonce, order.id, ctx.now())
+        await insertTicket(ctx, nonce, order.id, ctx.now())
         const ticket = ctx.secrets.seal(
           JSON.stringify({ o: order.id, t: token, n: nonce, c: channel } satisfies Ticket),
         )
@@ -148,7 +148,7 @@ export class SimulatedPaymentGateway implements PaymentGateway {
 
       scope.post('/api/sim-pay/:token/confirm', async (req, reply) => {
         const { token } = req.params as { token: string }
-        const order = orderOf(token)
+        const order = await orderOf(token)
         if (!order) return missing(reply)
         let ticket: Ticket | null = null
         try {
@@ -163,21 +163,21 @@ export class SimulatedPaymentGateway implements PaymentGateway {
             '支付确认无效',
             notice('支付确认无效', '请重新打开支付页面。'),
           )
-        if (!useTicket(ctx, ticket.n, order.id, ctx.now(), ctx.now() - TICKET_TTL_MS))
+        if (!(await useTicket(ctx, ticket.n, order.id, ctx.now(), ctx.now() - TICKET_TTL_MS)))
           return sendPage(
             reply,
             409,
             '支付确认已使用',
             notice('支付确认已失效', '该确认已使用或已过期，请重新打开支付页面。'),
           )
-        books.paid(order.id, ticket.c || undefined)
-        if (orderOf(token)?.status !== PAY_STATUS.paid) return unpayable(reply)
+        await books.paid(order.id, ticket.c || undefined)
+        if ((await orderOf(token))?.status !== PAY_STATUS.paid) return unpayable(reply)
         return sendPage(reply, 200, '支付成功', notice('支付成功', '支付成功，请返回应用'))
       })
 
       scope.post('/api/sim-pay/:token/fail', async (req, reply) => {
         const { token } = req.params as { token: string }
-        if (!orderOf(token)) return missing(reply)
+        if (!(await orderOf(token))) return missing(reply)
         return sendPage(
           reply,
           200,
@@ -189,7 +189,7 @@ export class SimulatedPaymentGateway implements PaymentGateway {
 
     app.get('/api/sim-wechat/authorize', async (req, reply) => {
       const state = new Fields(req.query).text('state', { trim: true, max: 64 })
-      const back = books.authorized(state, `sim-openid-${randomToken(8)}`)
+      const back = await books.authorized(state, `sim-openid-${randomToken(8)}`)
       if (!back)
         return sendPage(reply, 400, '授权已失效', notice('授权已失效', '请返回应用重新发起支付。'))
       return reply.redirect(back, 302)

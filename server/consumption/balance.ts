@@ -1,11 +1,14 @@
+import { sql } from 'kysely'
 import type { AppContext } from '../context.ts'
+import { changed, transaction } from '../db.ts'
 import { insertConsumption, type ChargeRecord } from './data.ts'
 
 /**
  * The balance of AI calls. This is the one module that changes `users.balance`: holds for work in
  * progress (committed on success, else given back), credits of paid orders and top-ups, and
- * take-backs of refunds. Each move is one transaction with a guarded update, so simultaneous
- * requests never take a balance below zero together.
+ * take-backs of refunds. Each move is one transaction around a guarded update (`balance >= n`
+ * in the UPDATE itself), so simultaneous requests never take a balance below zero together, on
+ * either engine and from any number of services sharing the database.
  */
 
 export type { ChargeRecord } from './data.ts'
@@ -24,89 +27,94 @@ export interface Hold {
 export const STALE_HOLD_MS = 5 * 60 * 1000
 
 /** The user's balance (0 for an unknown user). */
-export function balanceOf(ledger: Ledger, userId: number): number {
-  return (ledger.db.prepare('SELECT balance FROM users WHERE id = ?').pluck().get(userId) ??
-    0) as number
+export async function balanceOf(ledger: Ledger, userId: number): Promise<number> {
+  const row = await ledger.db
+    .selectFrom('users')
+    .select('balance')
+    .where('id', '=', userId)
+    .executeTakeFirst()
+  return row?.balance ?? 0
 }
 
-/**
- * Takes `cost` calls from the user's balance, or returns null when the balance is too low. The
- * conditional UPDATE runs inside one immediate transaction.
- */
-export function holdCalls(ledger: Ledger, userId: number, cost: number): Hold | null {
-  const { db } = ledger
-  return db
-    .transaction((): Hold | null => {
-      releaseStaleHolds(ledger)
-      const taken = db
-        .prepare('UPDATE users SET balance = balance - ? WHERE id = ? AND balance >= ?')
-        .run(cost, userId, cost)
-      if (taken.changes !== 1) return null
-      const id = Number(
-        db
-          .prepare(
-            "INSERT INTO charge_holds (user_id, cost, state, created_at) VALUES (?, ?, 'held', ?)",
-          )
-          .run(userId, cost, ledger.now()).lastInsertRowid,
-      )
-      return { id, userId, cost }
-    })
-    .immediate()
+/** Takes `cost` calls from the user's balance, or returns null when the balance is too low. */
+export async function holdCalls(
+  ledger: Ledger,
+  userId: number,
+  cost: number,
+): Promise<Hold | null> {
+  return transaction(ledger, async (tx): Promise<Hold | null> => {
+    await releaseStaleHolds(tx)
+    const taken = await tx.db
+      .updateTable('users')
+      .set({ balance: sql`balance - ${cost}` })
+      .where('id', '=', userId)
+      .where('balance', '>=', cost)
+      .executeTakeFirst()
+    if (changed(taken) !== 1) return null
+    const row = await tx.db
+      .insertInto('charge_holds')
+      .values({ user_id: userId, cost, state: 'held', created_at: tx.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return { id: row.id, userId, cost }
+  })
 }
 
 /**
  * Turns a hold into a charge: bumps `total_calls`, writes the consumption record and runs `also`
  * (history records) in the same transaction. Returns false, changing nothing, when the hold is no
- * longer open (it was released as stale).
+ * longer open (it was released as stale). The update of the user's row comes before `also`, so
+ * that one user's commits run one after another (the row's lock on PostgreSQL) and each sees the
+ * records of the one before.
  */
-export function commitHold(
+export async function commitHold(
   ledger: Ledger,
   hold: Hold,
   record: ChargeRecord,
-  also?: () => void,
-): boolean {
-  const { db } = ledger
-  return db
-    .transaction((): boolean => {
-      const now = ledger.now()
-      const settled = db
-        .prepare(
-          "UPDATE charge_holds SET state = 'committed', settled_at = ? WHERE id = ? AND state = 'held'",
-        )
-        .run(now, hold.id)
-      if (settled.changes !== 1) return false
-      db.prepare('UPDATE users SET total_calls = total_calls + ? WHERE id = ?').run(
-        hold.cost,
-        hold.userId,
-      )
-      insertConsumption(ledger, hold.userId, { ...record, cost: hold.cost, createdAt: now })
-      also?.()
-      return true
-    })
-    .immediate()
+  also?: (tx: Ledger) => Promise<void>,
+): Promise<boolean> {
+  return transaction(ledger, async (tx): Promise<boolean> => {
+    const now = tx.now()
+    const settled = await tx.db
+      .updateTable('charge_holds')
+      .set({ state: 'committed', settled_at: now })
+      .where('id', '=', hold.id)
+      .where('state', '=', 'held')
+      .executeTakeFirst()
+    if (changed(settled) !== 1) return false
+    await tx.db
+      .updateTable('users')
+      .set({ total_calls: sql`total_calls + ${hold.cost}` })
+      .where('id', '=', hold.userId)
+      .execute()
+    await insertConsumption(tx, hold.userId, { ...record, cost: hold.cost, createdAt: now })
+    await also?.(tx)
+    return true
+  })
 }
 
 /** Gives the held calls back. Safe to call twice or after a commit: only an open hold is released. */
-export function releaseHold(ledger: Ledger, hold: Hold): void {
-  const { db } = ledger
-  db.transaction(() => {
-    const released = db
-      .prepare(
-        "UPDATE charge_holds SET state = 'released', settled_at = ? WHERE id = ? AND state = 'held'",
-      )
-      .run(ledger.now(), hold.id)
-    if (released.changes === 1) creditCalls(ledger, hold.userId, hold.cost)
-  }).immediate()
+export async function releaseHold(ledger: Ledger, hold: Hold): Promise<void> {
+  await transaction(ledger, async (tx) => {
+    const released = await tx.db
+      .updateTable('charge_holds')
+      .set({ state: 'released', settled_at: tx.now() })
+      .where('id', '=', hold.id)
+      .where('state', '=', 'held')
+      .executeTakeFirst()
+    if (changed(released) === 1) await creditCalls(tx, hold.userId, hold.cost)
+  })
 }
 
 /** Releases the holds older than five minutes (left behind by a stopped service). */
-export function releaseStaleHolds(ledger: Ledger): number {
-  const stale = ledger.db
-    .prepare(
-      "SELECT id, user_id AS userId, cost FROM charge_holds WHERE state = 'held' AND created_at < ?",
-    )
-    .all(ledger.now() - STALE_HOLD_MS) as Hold[]
-  for (const hold of stale) releaseHold(ledger, hold)
+export async function releaseStaleHolds(ledger: Ledger): Promise<number> {
+  const stale = await ledger.db
+    .selectFrom('charge_holds')
+    .select(['id', 'user_id as userId', 'cost'])
+    .where('state', '=', 'held')
+    .where('created_at', '<', ledger.now() - STALE_HOLD_MS)
+    .execute()
+  for (const hold of stale) await releaseHold(ledger, hold)
   return stale.length
 }
 
@@ -114,21 +122,36 @@ export function releaseStaleHolds(ledger: Ledger): number {
  * Adds calls to a balance (a paid order, an operator's top-up, a released hold). Call it inside
  * the transaction that decides the credit, so that the credit lands once with it.
  */
-export function creditCalls(ledger: Ledger, userId: number, calls: number): void {
-  ledger.db.prepare('UPDATE users SET balance = balance + ? WHERE id = ?').run(calls, userId)
+export async function creditCalls(ledger: Ledger, userId: number, calls: number): Promise<void> {
+  await ledger.db
+    .updateTable('users')
+    .set({ balance: sql`balance + ${calls}` })
+    .where('id', '=', userId)
+    .execute()
 }
 
 /** Takes back up to `calls` (a refund): as many as are left, never below zero. */
-export function takeBackCalls(ledger: Ledger, userId: number, calls: number): void {
-  ledger.db
-    .prepare('UPDATE users SET balance = balance - MIN(balance, ?) WHERE id = ?')
-    .run(calls, userId)
+export async function takeBackCalls(ledger: Ledger, userId: number, calls: number): Promise<void> {
+  await ledger.db
+    .updateTable('users')
+    .set({ balance: sql`CASE WHEN balance > ${calls} THEN balance - ${calls} ELSE 0 END` })
+    .where('id', '=', userId)
+    .execute()
 }
 
 /** Sets a balance outright (developer tools); false for an unknown user. */
-export function setBalance(ledger: Ledger, userId: number, balance: number): boolean {
+export async function setBalance(
+  ledger: Ledger,
+  userId: number,
+  balance: number,
+): Promise<boolean> {
   return (
-    ledger.db.prepare('UPDATE users SET balance = ? WHERE id = ?').run(balance, userId).changes ===
-    1
+    changed(
+      await ledger.db
+        .updateTable('users')
+        .set({ balance })
+        .where('id', '=', userId)
+        .executeTakeFirst(),
+    ) === 1
   )
 }

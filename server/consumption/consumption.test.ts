@@ -29,28 +29,28 @@ describe('consumption records', () => {
         detail: { mode: 'parallel' },
         createdAt: at(iso),
       })
-    add(1, '2025-03-05T00:10:00+08:00') // today, although still the 4th in UTC
-    add(3, '2025-03-05T09:59:00+08:00')
-    add(2, '2025-03-04T23:59:00+08:00') // yesterday
-    add(5, '2025-03-03T00:00:00+08:00') // Monday: this week
-    add(7, '2025-03-02T23:59:59+08:00') // Sunday: last week
+    await add(1, '2025-03-05T00:10:00+08:00') // today, although still the 4th in UTC
+    await add(3, '2025-03-05T09:59:00+08:00')
+    await add(2, '2025-03-04T23:59:00+08:00') // yesterday
+    await add(5, '2025-03-03T00:00:00+08:00') // Monday: this week
+    await add(7, '2025-03-02T23:59:59+08:00') // Sunday: last week
     const res = await svc.call('GET', '/api/client/consumptions/summary', { token })
     expect(res.body.data).toEqual({ today: 4, week: 11, total: 18, remainCalls: 20 })
   })
 
   it('gives seven daily points, oldest first, today last, empty days as 0', async () => {
     const { token, id } = await seller()
-    insertConsumption(svc.ctx, id, {
+    await insertConsumption(svc.ctx, id, {
       type: 'ai_text',
       cost: 2,
       createdAt: at('2025-03-05T08:00:00+08:00'),
     })
-    insertConsumption(svc.ctx, id, {
+    await insertConsumption(svc.ctx, id, {
       type: 'ai_text',
       cost: 4,
       createdAt: at('2025-02-27T23:30:00+08:00'),
     })
-    insertConsumption(svc.ctx, id, {
+    await insertConsumption(svc.ctx, id, {
       type: 'ai_text',
       cost: 9,
       createdAt: at('2025-02-26T23:30:00+08:00'),
@@ -70,7 +70,7 @@ describe('consumption records', () => {
   it('pages newest first, filters by kind and shows only the caller’s records', async () => {
     const { token, id } = await seller()
     for (let i = 0; i < 5; i++)
-      insertConsumption(svc.ctx, id, {
+      await insertConsumption(svc.ctx, id, {
         type: i % 2 ? 'ai_text' : 'ai_image',
         cost: i + 1,
         detail: i === 4 ? '{"mode":"parallel_copy","lang":"en"}' : { n: i },

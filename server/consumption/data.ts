@@ -1,17 +1,12 @@
+import type { Selectable } from 'kysely'
 import type { AppContext } from '../context.ts'
+import { transaction } from '../db.ts'
 import { userRowsPage } from '../lib/paged.ts'
+import type { ConsumptionTables } from './schema.ts'
 
 /** The queries of the consumption records (charges themselves are in balance.ts). */
 
-export interface ConsumptionRow {
-  id: number
-  type: string
-  cost: number
-  detail: string | null
-  detail_text: string | null
-  prompt: string | null
-  created_at: number
-}
+export type ConsumptionRow = Omit<Selectable<ConsumptionTables['consumptions']>, 'user_id'>
 
 /** What a committed charge writes as its consumption record. */
 export interface ChargeRecord {
@@ -23,39 +18,37 @@ export interface ChargeRecord {
 
 type Db = Pick<AppContext, 'db'>
 
-export function insertConsumption(
+export async function insertConsumption(
   ctx: Db,
   userId: number,
   record: ChargeRecord & { cost: number; createdAt: number },
-): void {
-  ctx.db
-    .prepare(
-      `INSERT INTO consumptions (user_id, type, cost, detail, detail_text, prompt, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      userId,
-      record.type,
-      record.cost,
-      record.detail === undefined ? null : JSON.stringify(record.detail),
-      record.detailText ?? null,
-      record.prompt ?? null,
-      record.createdAt,
-    )
+): Promise<void> {
+  await ctx.db
+    .insertInto('consumptions')
+    .values({
+      user_id: userId,
+      type: record.type,
+      cost: record.cost,
+      detail: record.detail === undefined ? null : JSON.stringify(record.detail),
+      detail_text: record.detailText ?? null,
+      prompt: record.prompt ?? null,
+      created_at: record.createdAt,
+    })
+    .execute()
 }
 
 /** Inserts many records in one transaction (seeds). */
-export function insertConsumptions(
+export async function insertConsumptions(
   ctx: Db,
   records: { userId: number; record: ChargeRecord & { cost: number; createdAt: number } }[],
-): void {
-  ctx.db.transaction(() => {
-    for (const r of records) insertConsumption(ctx, r.userId, r.record)
-  })()
+): Promise<void> {
+  await transaction(ctx, async (tx) => {
+    for (const r of records) await insertConsumption(tx, r.userId, r.record)
+  })
 }
 
 export function consumptionPage(
-  ctx: AppContext,
+  ctx: Db,
   userId: number,
   q: { type: string | null; limit: number; offset: number },
 ) {
@@ -69,20 +62,23 @@ export function consumptionPage(
 }
 
 /** Calls spent by the user from `since` (inclusive) to `until` (exclusive). */
-export function callsSpent(
+export async function callsSpent(
   ctx: Db,
   userId: number,
   since = 0,
   until = Number.MAX_SAFE_INTEGER,
-): number {
-  return ctx.db
-    .prepare(
-      'SELECT COALESCE(SUM(cost), 0) FROM consumptions WHERE user_id = ? AND created_at >= ? AND created_at < ?',
-    )
-    .pluck()
-    .get(userId, since, until) as number
+): Promise<number> {
+  const row = await ctx.db
+    .selectFrom('consumptions')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('cost'), eb.lit(0)).as('spent'))
+    .where('user_id', '=', userId)
+    .where('created_at', '>=', since)
+    .where('created_at', '<', until)
+    .executeTakeFirstOrThrow()
+  return Number(row.spent)
 }
 
-export function clearConsumptionData(ctx: Db): void {
-  ctx.db.exec('DELETE FROM consumptions; DELETE FROM charge_holds')
+export async function clearConsumptionData(ctx: Db): Promise<void> {
+  await ctx.db.deleteFrom('consumptions').execute()
+  await ctx.db.deleteFrom('charge_holds').execute()
 }

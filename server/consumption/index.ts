@@ -8,8 +8,8 @@ export default defineArea({
   name: 'consumption',
   migrations,
   routes: consumptionRoutes,
-  start: (ctx) => {
-    const released = releaseStaleHolds(ctx)
+  start: async (ctx) => {
+    const released = await releaseStaleHolds(ctx)
     if (released) ctx.log.info(`released ${released} unfinished charge holds`)
   },
   seedDemo: seedDemoConsumptions,

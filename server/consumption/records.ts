@@ -16,36 +16,39 @@ function consumptionRecord(ctx: AppContext, row: ConsumptionRow): ConsumptionRec
   }
 }
 
-export function consumptionList(
+export async function consumptionList(
   ctx: AppContext,
   userId: number,
   q: { type: string | null; limit: number; offset: number },
 ) {
-  const { rows, total } = consumptionPage(ctx, userId, q)
+  const { rows, total } = await consumptionPage(ctx, userId, q)
   return { list: rows.map((r) => consumptionRecord(ctx, r)), total }
 }
 
 /** Calls spent today, this week (from Monday) and in all, in the service's zone. */
-export function consumptionSummary(ctx: AppContext, userId: number) {
+export async function consumptionSummary(ctx: AppContext, userId: number) {
   const now = ctx.now()
   const tz = ctx.settings.serviceTz
-  return {
-    today: callsSpent(ctx, userId, startOfDay(now, tz)),
-    week: callsSpent(ctx, userId, startOfWeek(now, tz)),
-    total: callsSpent(ctx, userId),
-    remainCalls: balanceOf(ctx, userId),
-  }
+  const [today, week, total, remainCalls] = await Promise.all([
+    callsSpent(ctx, userId, startOfDay(now, tz)),
+    callsSpent(ctx, userId, startOfWeek(now, tz)),
+    callsSpent(ctx, userId),
+    balanceOf(ctx, userId),
+  ])
+  return { today, week, total, remainCalls }
 }
 
 /** Calls spent per calendar day of the zone, the last `days` days, oldest first. */
-export function consumptionDaily(ctx: AppContext, userId: number, days: number) {
+export async function consumptionDaily(ctx: AppContext, userId: number, days: number) {
   const tz = ctx.settings.serviceTz
   // Day starts from today backwards; a day is the zone's calendar day, whatever its length.
   const starts = [startOfDay(ctx.now(), tz)]
   while (starts.length < days) starts.unshift(startOfDay(starts[0]! - 12 * 3600000, tz))
   const ends = [...starts.slice(1), Number.MAX_SAFE_INTEGER]
-  return starts.map((start, i) => ({
-    date: dayInZone(start, tz),
-    count: callsSpent(ctx, userId, start, ends[i]),
-  }))
+  return Promise.all(
+    starts.map(async (start, i) => ({
+      date: dayInZone(start, tz),
+      count: await callsSpent(ctx, userId, start, ends[i]),
+    })),
+  )
 }

@@ -12,7 +12,7 @@ export function consumptionRoutes(app: FastifyInstance, ctx: AppContext): void {
     const { pageSize, offset } = paging(req.query)
     const type = new Fields(req.query).text('type', { trim: true, max: 32 })
     return ok(
-      consumptionList(ctx, req.userId, {
+      await consumptionList(ctx, req.userId, {
         type: TYPES.has(type) ? type : null,
         limit: pageSize,
         offset,
@@ -21,11 +21,11 @@ export function consumptionRoutes(app: FastifyInstance, ctx: AppContext): void {
   })
 
   route(app, 'GET /api/client/consumptions/summary', async (req) =>
-    ok(consumptionSummary(ctx, req.userId)),
+    ok(await consumptionSummary(ctx, req.userId)),
   )
 
   route(app, 'GET /api/client/consumptions/daily', async (req) => {
     const days = Math.min(90, Math.max(1, new Fields(req.query).int('days', 7)))
-    return ok({ list: consumptionDaily(ctx, req.userId, days) })
+    return ok({ list: await consumptionDaily(ctx, req.userId, days) })
   })
 }

@@ -1,4 +1,26 @@
+import type { Generated } from 'kysely'
 import type { Migration } from '../db.ts'
+
+export interface ConsumptionTables {
+  charge_holds: {
+    id: Generated<number>
+    user_id: number
+    cost: number
+    state: 'held' | 'committed' | 'released'
+    created_at: number
+    settled_at: number | null
+  }
+  consumptions: {
+    id: Generated<number>
+    user_id: number
+    type: string
+    cost: number
+    detail: string | null
+    detail_text: string | null
+    prompt: string | null
+    created_at: number
+  }
+}
 
 export const migrations: Migration[] = [
   {

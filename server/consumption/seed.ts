@@ -89,7 +89,7 @@ function bulkRecords(total: number, count: number): Seeded[] {
   }))
 }
 
-export function seedDemoConsumptions(ctx: AppContext, users: DemoUserIds): void {
+export async function seedDemoConsumptions(ctx: AppContext, users: DemoUserIds): Promise<void> {
   const tz = ctx.settings.serviceTz
   const today = startOfDay(ctx.now(), tz)
   const totals = Object.fromEntries(DEMO_USERS.map((u) => [u.username, u.totalCalls]))
@@ -108,9 +108,9 @@ export function seedDemoConsumptions(ctx: AppContext, users: DemoUserIds): void 
     userId: users.rich,
     record: { ...record, createdAt: ctx.now() - (i * 4 + 1) * 86400000 },
   }))
-  insertConsumptions(ctx, [...demo, ...rich])
+  await insertConsumptions(ctx, [...demo, ...rich])
 }
 
-export function clearConsumptions(ctx: AppContext): void {
-  clearConsumptionData(ctx)
+export async function clearConsumptions(ctx: AppContext): Promise<void> {
+  await clearConsumptionData(ctx)
 }

@@ -52,43 +52,54 @@ export function catalogueRecord(row: CatalogueRow): CatalogueProduct {
   }
 }
 
-export function listTrends(ctx: AppContext, userId: number, q: TrendFilter): Paged<Trend> {
-  const { rows, total } = trendPage(ctx, userId, q)
+export async function listTrends(
+  ctx: AppContext,
+  userId: number,
+  q: TrendFilter,
+): Promise<Paged<Trend>> {
+  const { rows, total } = await trendPage(ctx, userId, q)
   return { list: rows.map((r) => trendRecord(ctx, r)), total }
 }
 
 /** A trend with its products the user did not hide; null when there is no such trend. */
-export function trendDetail(ctx: AppContext, userId: number, id: number) {
-  const trend = trendRow(ctx, userId, id)
+export async function trendDetail(ctx: AppContext, userId: number, id: number) {
+  const trend = await trendRow(ctx, userId, id)
   if (!trend) return null
   return {
     trend: trendRecord(ctx, trend),
-    products: trendProductRows(ctx, userId, trend.id).map(catalogueRecord),
+    products: (await trendProductRows(ctx, userId, trend.id)).map(catalogueRecord),
   }
 }
 
 /** The catalogue without the products the user hid; `source` is a filter id or a shop name. */
-export function listCatalogue(
+export async function listCatalogue(
   ctx: AppContext,
   userId: number,
   q: ProductFilter,
-): Paged<CatalogueProduct> {
+): Promise<Paged<CatalogueProduct>> {
   const source = SOURCE_NAMES[q.source] ?? q.source
-  const { rows, total } = cataloguePage(ctx, userId, { ...q, source })
+  const { rows, total } = await cataloguePage(ctx, userId, { ...q, source })
   return { list: rows.map(catalogueRecord), total }
 }
 
-export function hotProducts(ctx: AppContext, userId: number, keyword: string, limit: number) {
-  return hotProductRows(ctx, userId, keyword, limit).map(catalogueRecord)
+export async function hotProducts(ctx: AppContext, userId: number, keyword: string, limit: number) {
+  return (await hotProductRows(ctx, userId, keyword, limit)).map(catalogueRecord)
 }
 
 /** A catalogue product by id, hidden or not. */
-export function catalogueProduct(ctx: AppContext, id: number): CatalogueProduct | null {
-  const row = catalogueRow(ctx, id)
+export async function catalogueProduct(
+  ctx: AppContext,
+  id: number,
+): Promise<CatalogueProduct | null> {
+  const row = await catalogueRow(ctx, id)
   return row ? catalogueRecord(row) : null
 }
 
 /** Hides a catalogue product from the user's lists; false when there is no such product. */
-export function hideCatalogueProduct(ctx: AppContext, userId: number, id: number): boolean {
+export function hideCatalogueProduct(
+  ctx: AppContext,
+  userId: number,
+  id: number,
+): Promise<boolean> {
   return hideProduct(ctx, userId, id, ctx.now())
 }

@@ -1,5 +1,8 @@
+import type { ExpressionBuilder } from 'kysely'
 import type { AppContext } from '../context.ts'
+import { transaction, type Tables } from '../db.ts'
 import { likePattern } from '../lib/body.ts'
+import { contains } from '../lib/text-match.ts'
 
 /** The queries of discovery: hot trends, the catalogue and the products each user hid. */
 
@@ -29,16 +32,62 @@ export interface CatalogueRow {
   hot_selling_points: string | null
 }
 
-/** Leaves out the catalogue products that user `?` hid (the product's alias is `p`). */
-const VISIBLE = `NOT EXISTS (SELECT 1 FROM hidden_catalogue_products h
-  WHERE h.user_id = ? AND h.product_id = p.id)`
+type ProductScope = ExpressionBuilder<Tables & { p: Tables['catalogue_products'] }, 'p'>
 
-const TREND_COLUMNS = `t.id, t.keyword, t.platform, t.cover_image, t.trend_score,
-  t.hot_selling_points, t.trend_date,
-  (SELECT COUNT(*) FROM catalogue_products p WHERE p.trend_id = t.id AND ${VISIBLE}) AS product_count`
+/** Leaves out the catalogue products that the user hid (the product's alias is `p`). */
+const visibleTo = (userId: number) => (eb: ProductScope) =>
+  eb.not(
+    eb.exists(
+      eb
+        .selectFrom('hidden_catalogue_products as h')
+        .select('h.product_id')
+        .where('h.user_id', '=', userId)
+        .whereRef('h.product_id', '=', 'p.id'),
+    ),
+  )
 
-const PRODUCT_COLUMNS = `p.id, p.name, p.price, p.image_url, p.images, p.source, p.source_url,
-  p.trend_id, t.keyword AS trend_keyword, p.hot_selling_points`
+function trendQuery(ctx: Db, userId: number) {
+  return ctx.db
+    .selectFrom('trends as t')
+    .select([
+      't.id',
+      't.keyword',
+      't.platform',
+      't.cover_image',
+      't.trend_score',
+      't.hot_selling_points',
+      't.trend_date',
+    ])
+    .select((eb) =>
+      eb
+        .selectFrom('catalogue_products as p')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .whereRef('p.trend_id', '=', 't.id')
+        .where(visibleTo(userId))
+        .as('product_count'),
+    )
+}
+
+function productQuery(ctx: Db) {
+  return ctx.db
+    .selectFrom('catalogue_products as p')
+    .leftJoin('trends as t', 't.id', 'p.trend_id')
+    .select([
+      'p.id',
+      'p.name',
+      'p.price',
+      'p.image_url',
+      'p.images',
+      'p.source',
+      'p.source_url',
+      'p.trend_id',
+      't.keyword as trend_keyword',
+      'p.hot_selling_points',
+    ])
+}
+
+const asTrend = (row: Omit<TrendRow, 'product_count'> & { product_count: number | null }) =>
+  ({ ...row, product_count: Number(row.product_count ?? 0) }) as TrendRow
 
 export interface TrendFilter {
   sort: 'score' | 'time'
@@ -48,41 +97,40 @@ export interface TrendFilter {
   offset: number
 }
 
-export function trendPage(ctx: Db, userId: number, q: TrendFilter) {
-  const where: string[] = []
-  const args: unknown[] = []
-  if (q.platform) {
-    where.push('t.platform = ?')
-    args.push(q.platform)
-  }
-  if (q.keyword) {
-    where.push("t.keyword LIKE ? ESCAPE '\\'")
-    args.push(likePattern(q.keyword))
-  }
-  const filter = where.length ? `WHERE ${where.join(' AND ')}` : ''
-  const order = q.sort === 'time' ? 't.trend_date DESC, t.id DESC' : 't.trend_score DESC, t.id ASC'
-  const rows = ctx.db
-    .prepare(`SELECT ${TREND_COLUMNS} FROM trends t ${filter} ORDER BY ${order} LIMIT ? OFFSET ?`)
-    .all(userId, ...args, q.limit, q.offset) as TrendRow[]
-  const total = ctx.db
-    .prepare(`SELECT COUNT(*) FROM trends t ${filter}`)
-    .pluck()
-    .get(...args) as number
-  return { rows, total }
+export async function trendPage(ctx: Db, userId: number, q: TrendFilter) {
+  let filtered = ctx.db.selectFrom('trends as t')
+  if (q.platform) filtered = filtered.where('t.platform', '=', q.platform)
+  if (q.keyword) filtered = filtered.where(contains('t.keyword', likePattern(q.keyword)))
+  let page = trendQuery(ctx, userId)
+  if (q.platform) page = page.where('t.platform', '=', q.platform)
+  if (q.keyword) page = page.where(contains('t.keyword', likePattern(q.keyword)))
+  page =
+    q.sort === 'time'
+      ? page.orderBy('t.trend_date', 'desc').orderBy('t.id', 'desc')
+      : page.orderBy('t.trend_score', 'desc').orderBy('t.id', 'asc')
+  const [rows, count] = await Promise.all([
+    page.limit(q.limit).offset(q.offset).execute(),
+    filtered.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { rows: rows.map(asTrend), total: Number(count.n) }
 }
 
-export function trendRow(ctx: Db, userId: number, id: number): TrendRow | undefined {
-  return ctx.db.prepare(`SELECT ${TREND_COLUMNS} FROM trends t WHERE t.id = ?`).get(userId, id) as
-    TrendRow | undefined
+export async function trendRow(ctx: Db, userId: number, id: number): Promise<TrendRow | undefined> {
+  const row = await trendQuery(ctx, userId).where('t.id', '=', id).executeTakeFirst()
+  return row && asTrend(row)
 }
 
-export function trendProductRows(ctx: Db, userId: number, trendId: number): CatalogueRow[] {
-  return ctx.db
-    .prepare(
-      `SELECT ${PRODUCT_COLUMNS} FROM catalogue_products p LEFT JOIN trends t ON t.id = p.trend_id
-       WHERE p.trend_id = ? AND ${VISIBLE} ORDER BY p.heat DESC, p.id`,
-    )
-    .all(trendId, userId) as CatalogueRow[]
+export function trendProductRows(
+  ctx: Db,
+  userId: number,
+  trendId: number,
+): Promise<CatalogueRow[]> {
+  return productQuery(ctx)
+    .where('p.trend_id', '=', trendId)
+    .where(visibleTo(userId))
+    .orderBy('p.heat', 'desc')
+    .orderBy('p.id')
+    .execute()
 }
 
 export interface ProductFilter {
@@ -93,29 +141,27 @@ export interface ProductFilter {
   offset: number
 }
 
-export function cataloguePage(ctx: Db, userId: number, q: ProductFilter) {
-  const where = [VISIBLE]
-  const args: unknown[] = [userId]
+export async function cataloguePage(ctx: Db, userId: number, q: ProductFilter) {
+  let page = productQuery(ctx).where(visibleTo(userId))
+  let filtered = ctx.db.selectFrom('catalogue_products as p').where(visibleTo(userId))
   if (q.keyword) {
-    where.push("p.name LIKE ? ESCAPE '\\'")
-    args.push(likePattern(q.keyword))
+    page = page.where(contains('p.name', likePattern(q.keyword)))
+    filtered = filtered.where(contains('p.name', likePattern(q.keyword)))
   }
   if (q.source) {
-    where.push('p.source = ?')
-    args.push(q.source)
+    page = page.where('p.source', '=', q.source)
+    filtered = filtered.where('p.source', '=', q.source)
   }
-  const filter = `WHERE ${where.join(' AND ')}`
-  const rows = ctx.db
-    .prepare(
-      `SELECT ${PRODUCT_COLUMNS} FROM catalogue_products p LEFT JOIN trends t ON t.id = p.trend_id
-       ${filter} ORDER BY p.collected_at DESC, p.id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(...args, q.limit, q.offset) as CatalogueRow[]
-  const total = ctx.db
-    .prepare(`SELECT COUNT(*) FROM catalogue_products p ${filter}`)
-    .pluck()
-    .get(...args) as number
-  return { rows, total }
+  const [rows, count] = await Promise.all([
+    page
+      .orderBy('p.collected_at', 'desc')
+      .orderBy('p.id', 'desc')
+      .limit(q.limit)
+      .offset(q.offset)
+      .execute(),
+    filtered.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { rows, total: Number(count.n) }
 }
 
 /** The hottest visible catalogue products whose name holds `keyword`. */
@@ -124,34 +170,39 @@ export function hotProductRows(
   userId: number,
   keyword: string,
   limit: number,
-): CatalogueRow[] {
-  return ctx.db
-    .prepare(
-      `SELECT ${PRODUCT_COLUMNS} FROM catalogue_products p LEFT JOIN trends t ON t.id = p.trend_id
-       WHERE ${VISIBLE} AND p.name LIKE ? ESCAPE '\\' ORDER BY p.heat DESC, p.id LIMIT ?`,
-    )
-    .all(userId, likePattern(keyword), limit) as CatalogueRow[]
+): Promise<CatalogueRow[]> {
+  return productQuery(ctx)
+    .where(visibleTo(userId))
+    .where(contains('p.name', likePattern(keyword)))
+    .orderBy('p.heat', 'desc')
+    .orderBy('p.id')
+    .limit(limit)
+    .execute()
 }
 
 /** A catalogue product by id, hidden or not. */
-export function catalogueRow(ctx: Db, id: number): CatalogueRow | undefined {
-  return ctx.db
-    .prepare(
-      `SELECT ${PRODUCT_COLUMNS} FROM catalogue_products p LEFT JOIN trends t ON t.id = p.trend_id
-       WHERE p.id = ?`,
-    )
-    .get(id) as CatalogueRow | undefined
+export function catalogueRow(ctx: Db, id: number): Promise<CatalogueRow | undefined> {
+  return productQuery(ctx).where('p.id', '=', id).executeTakeFirst()
 }
 
 /** Hides a catalogue product from the user's lists; false when there is no such product. */
-export function hideProduct(ctx: Db, userId: number, id: number, at: number): boolean {
-  const exists = ctx.db.prepare('SELECT 1 FROM catalogue_products WHERE id = ?').get(id)
+export async function hideProduct(
+  ctx: Db,
+  userId: number,
+  id: number,
+  at: number,
+): Promise<boolean> {
+  const exists = await ctx.db
+    .selectFrom('catalogue_products')
+    .select('id')
+    .where('id', '=', id)
+    .executeTakeFirst()
   if (!exists) return false
-  ctx.db
-    .prepare(
-      'INSERT OR IGNORE INTO hidden_catalogue_products (user_id, product_id, hidden_at) VALUES (?, ?, ?)',
-    )
-    .run(userId, id, at)
+  await ctx.db
+    .insertInto('hidden_catalogue_products')
+    .values({ user_id: userId, product_id: id, hidden_at: at })
+    .onConflict((oc) => oc.doNothing())
+    .execute()
   return true
 }
 
@@ -180,42 +231,52 @@ export interface NewCatalogueProduct {
 }
 
 /** Inserts the seeded trends and products in one transaction. */
-export function insertCatalogue(
+export async function insertCatalogue(
   ctx: Db,
   trends: NewTrend[],
   products: NewCatalogueProduct[],
-): void {
-  const insertTrend = ctx.db.prepare(
-    `INSERT INTO trends (id, keyword, platform, cover_image, trend_score, hot_selling_points, trend_date)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const insertProduct = ctx.db.prepare(
-    `INSERT INTO catalogue_products (id, name, price, image_url, images, source, source_url,
-       trend_id, hot_selling_points, heat, collected_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  ctx.db.transaction(() => {
-    for (const t of trends)
-      insertTrend.run(t.id, t.keyword, t.platform, t.cover, t.score, t.sellingPoints, t.date)
-    for (const p of products)
-      insertProduct.run(
-        p.id,
-        p.name,
-        p.price,
-        p.imageUrl,
-        JSON.stringify(p.images),
-        p.source,
-        p.sourceUrl,
-        p.trendId,
-        p.sellingPoints,
-        p.heat,
-        p.collectedAt,
-      )
-  })()
+): Promise<void> {
+  await transaction(ctx, async ({ db }) => {
+    if (trends.length)
+      await db
+        .insertInto('trends')
+        .values(
+          trends.map((t) => ({
+            id: t.id,
+            keyword: t.keyword,
+            platform: t.platform,
+            cover_image: t.cover,
+            trend_score: t.score,
+            hot_selling_points: t.sellingPoints,
+            trend_date: t.date,
+          })),
+        )
+        .execute()
+    if (products.length)
+      await db
+        .insertInto('catalogue_products')
+        .values(
+          products.map((p) => ({
+            id: p.id,
+            name: p.name,
+            price: p.price,
+            image_url: p.imageUrl,
+            images: JSON.stringify(p.images),
+            source: p.source,
+            source_url: p.sourceUrl,
+            trend_id: p.trendId,
+            hot_selling_points: p.sellingPoints,
+            heat: p.heat,
+            collected_at: p.collectedAt,
+          })),
+        )
+        .execute()
+  })
 }
 
-export function clearDiscoveryData(ctx: Db): void {
-  ctx.db.exec(
-    'DELETE FROM hidden_catalogue_products; DELETE FROM catalogue_products; DELETE FROM trends;',
-  )
+export async function clearDiscoveryData(ctx: Db): Promise<void> {
+  await transaction(ctx, async ({ db }) => {
+    for (const table of ['hidden_catalogue_products', 'catalogue_products', 'trends'] as const)
+      await db.deleteFrom(table).execute()
+  })
 }

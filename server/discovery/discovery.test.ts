@@ -1,6 +1,5 @@
-import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { fixtureFile } from '../lib/fixtures.ts'
+import { fixtureKey } from '../lib/fixtures.ts'
 import { startTestService, type TestService } from '../test-helpers.ts'
 import { SPECIAL_PRODUCTS } from './seed.ts'
 
@@ -53,8 +52,8 @@ describe('seeded market', () => {
       expect(p.images.length).toBeLessThanOrEqual(6)
       for (const url of [p.image_url, ...p.images].filter(Boolean)) {
         expect(url).toMatch(/^https:\/\/[a-z.-]+\.test\//)
-        const file = fixtureFile(svc.dataDir, url)!
-        sizes.set(url, fs.existsSync(file) ? fs.statSync(file).size : -1)
+        const stored = await svc.ctx.storage.stat(fixtureKey(url)!)
+        sizes.set(url, stored ? stored.size : -1)
       }
     }
     const byId = new Map(products.map((p) => [p.id, p]))
@@ -75,7 +74,7 @@ describe('seeded market', () => {
 
   it('draws every trend cover as a local fixture', async () => {
     for (const t of (await allTrends()).filter((t) => t.cover_image)) {
-      expect(fs.statSync(fixtureFile(svc.dataDir, t.cover_image)!).size).toBeGreaterThan(500)
+      expect((await svc.ctx.storage.stat(fixtureKey(t.cover_image)!))?.size).toBeGreaterThan(500)
     }
   })
 })

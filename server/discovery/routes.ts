@@ -17,7 +17,7 @@ export function discoveryRoutes(app: FastifyInstance, ctx: AppContext): void {
     const q = new Fields(req.query)
     const { pageSize, offset } = paging(req.query)
     return ok(
-      listTrends(ctx, req.userId, {
+      await listTrends(ctx, req.userId, {
         sort: q.text('sort') === 'time' ? 'time' : 'score',
         platform: q.text('platform', { trim: true, max: 32 }),
         keyword: q.text('keyword', { trim: true, max: 100 }),
@@ -29,7 +29,7 @@ export function discoveryRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   route(app, 'GET /api/client/trends/{id}', async (req) => {
     const id = pathId(req.params)
-    const detail = id === null ? null : trendDetail(ctx, req.userId, id)
+    const detail = id === null ? null : await trendDetail(ctx, req.userId, id)
     if (!detail) return notFound('热点不存在')
     return ok(detail)
   })
@@ -38,7 +38,7 @@ export function discoveryRoutes(app: FastifyInstance, ctx: AppContext): void {
     const q = new Fields(req.query)
     const { pageSize, offset } = paging(req.query)
     return ok(
-      listCatalogue(ctx, req.userId, {
+      await listCatalogue(ctx, req.userId, {
         keyword: q.text('keyword', { trim: true, max: 100 }),
         source: q.text('source', { trim: true, max: 32 }),
         limit: pageSize,
@@ -50,12 +50,14 @@ export function discoveryRoutes(app: FastifyInstance, ctx: AppContext): void {
   route(app, 'GET /api/client/products/hot', async (req) => {
     const q = new Fields(req.query)
     const limit = Math.min(100, Math.max(1, q.int('limit', 20)))
-    return ok(hotProducts(ctx, req.userId, q.text('keyword', { trim: true, max: 100 }), limit))
+    return ok(
+      await hotProducts(ctx, req.userId, q.text('keyword', { trim: true, max: 100 }), limit),
+    )
   })
 
   route(app, 'GET /api/client/products/{id}', async (req) => {
     const id = pathId(req.params)
-    const product = id === null ? null : catalogueProduct(ctx, id)
+    const product = id === null ? null : await catalogueProduct(ctx, id)
     if (!product) return notFound('商品不存在')
     return ok(product)
   })

@@ -1,5 +1,31 @@
 import type { Migration } from '../db.ts'
 
+export interface DiscoveryTables {
+  trends: {
+    id: number
+    keyword: string
+    platform: string
+    cover_image: string | null
+    trend_score: number
+    hot_selling_points: string | null
+    trend_date: number
+  }
+  catalogue_products: {
+    id: number
+    name: string
+    price: number | null
+    image_url: string
+    images: string
+    source: string
+    source_url: string
+    trend_id: number | null
+    hot_selling_points: string | null
+    heat: number
+    collected_at: number
+  }
+  hidden_catalogue_products: { user_id: number; product_id: number; hidden_at: number }
+}
+
 export const migrations: Migration[] = [
   {
     name: 'discovery/001-trends-and-catalogue',

@@ -1,7 +1,6 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import type { AppContext } from '../context.ts'
-import { fixtureFile, fixturesRoot } from '../lib/fixtures.ts'
+import { fixtureKey } from '../lib/fixtures.ts'
+import { typeByName } from '../storage/storage.ts'
 import {
   clearDiscoveryData,
   insertCatalogue,
@@ -26,21 +25,20 @@ export const SPECIAL_PRODUCTS = {
   noPictures: [44, 57],
 } as const
 
-/** Every host whose fixture files this seed owns. */
-function seededHosts(): string[] {
-  return [...Object.values(SHOPS).map((s) => s.pictures), ...Object.values(TREND_COVER_HOSTS)]
-}
-
 interface PictureJob {
   url: string
   bytes: () => Promise<Buffer>
 }
 
-function writeFixture(ctx: AppContext, url: string, bytes: Buffer): void {
-  const file = fixtureFile(ctx.settings.dataDir, url)
-  if (!file) throw new Error(`not a fixture address: ${url}`)
-  fs.mkdirSync(path.dirname(file), { recursive: true })
-  fs.writeFileSync(file, bytes)
+function fixtureOf(url: string): string {
+  const key = fixtureKey(url)
+  if (!key) throw new Error(`not a fixture address: ${url}`)
+  return key
+}
+
+async function writeFixture(ctx: AppContext, url: string, bytes: Buffer): Promise<void> {
+  const key = fixtureOf(url)
+  await ctx.storage.put(key, bytes, typeByName(key) ?? 'application/octet-stream')
 }
 
 /** Pictures and records of a product: main picture, further pictures and what is drawn. */
@@ -96,9 +94,13 @@ function productPictures(id: number, name: string, source: keyof typeof SHOPS) {
 /** Fills the trends and the catalogue, and draws their pictures on the ".test" hosts. */
 export async function seedDiscovery(ctx: AppContext): Promise<void> {
   const now = ctx.now()
-  const root = fixturesRoot(ctx.settings.dataDir)
-  for (const host of seededHosts())
-    fs.rmSync(path.join(root, host), { recursive: true, force: true })
+  // The picture that must answer 404, in case an earlier seed left one there.
+  const missing = productPictures(
+    SPECIAL_PRODUCTS.missingPicture,
+    '',
+    PRODUCTS[SPECIAL_PRODUCTS.missingPicture - 1]!.source,
+  )
+  for (const url of missing.images) await ctx.storage.remove(fixtureOf(url))
 
   const jobs: PictureJob[] = []
   const trendIds = new Map<string, number>()
@@ -157,12 +159,12 @@ export async function seedDiscovery(ctx: AppContext): Promise<void> {
       collectedAt: now - Math.round(i * 5.3 * HOUR),
     }
   })
-  insertCatalogue(ctx, trends, products)
+  await insertCatalogue(ctx, trends, products)
 
   const files = await Promise.all(jobs.map(async (j) => [j.url, await j.bytes()] as const))
-  for (const [url, bytes] of files) writeFixture(ctx, url, bytes)
+  for (const [url, bytes] of files) await writeFixture(ctx, url, bytes)
 }
 
-export function clearDiscovery(ctx: AppContext): void {
-  clearDiscoveryData(ctx)
+export async function clearDiscovery(ctx: AppContext): Promise<void> {
+  await clearDiscoveryData(ctx)
 }

@@ -1,6 +1,5 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import type { AppContext } from '../context.ts'
+import { storageKey } from '../storage/storage.ts'
 import { randomToken } from './crypto.ts'
 import { refuse } from './envelope.ts'
 
@@ -42,40 +41,51 @@ export function sniffPicture(bytes: Uint8Array): PictureType | null {
   return null
 }
 
-/** The storage root: "uploads/" and "downloads/" live below it. */
-export function storageRoot(ctx: AppContext): string {
-  return ctx.settings.dataDir
-}
+type Stored = Pick<AppContext, 'storage'>
 
 /**
  * Stores picture bytes under "uploads/{folder}/" with a random name and returns the path the
  * client uses ("/uploads/{folder}/{name}"). Refuses what is not a picture.
  */
-export function savePicture(
-  ctx: AppContext,
+export async function savePicture(
+  ctx: Stored,
   folder: string,
   bytes: Uint8Array,
   {
     maxBytes = MAX_PICTURE_BYTES,
     refusal = '请上传图片文件',
   }: { maxBytes?: number; refusal?: string } = {},
-): string {
+): Promise<string> {
   if (!/^[a-z0-9/_-]+$/.test(folder) || folder.includes('..'))
     throw new Error(`bad folder ${folder}`)
   const type = sniffPicture(bytes)
   if (!type) refuse(400, refusal)
   if (bytes.length > maxBytes) refuse(400, `图片不能超过 ${Math.round(maxBytes / 1024 / 1024)}MB`)
-  const dir = path.join(storageRoot(ctx), 'uploads', folder)
-  fs.mkdirSync(dir, { recursive: true })
   const name = `${randomToken(12)}.${type.ext}`
-  fs.writeFileSync(path.join(dir, name), bytes)
+  await ctx.storage.put(`uploads/${folder}/${name}`, bytes, type.mime)
   return `/uploads/${folder}/${name}`
 }
 
-/** The file on disk behind a "/uploads/…" path the service handed out, or null. */
-export function uploadFile(ctx: AppContext, publicPath: string): string | null {
+/** The storage key of a "/uploads/…" path the service handed out, or null. */
+export function uploadKey(publicPath: string): string | null {
   if (!publicPath.startsWith('/uploads/')) return null
-  const root = path.join(storageRoot(ctx), 'uploads')
-  const file = path.resolve(root, `.${publicPath.slice('/uploads'.length)}`)
-  return file.startsWith(root + path.sep) ? file : null
+  return storageKey(publicPath)
+}
+
+/** The bytes of a "/uploads/…" picture, or null when there is none. */
+export async function readUpload(ctx: Stored, publicPath: string): Promise<Buffer | null> {
+  const key = uploadKey(publicPath)
+  return key ? ctx.storage.read(key) : null
+}
+
+/** Whether a "/uploads/…" picture is stored. */
+export async function uploadExists(ctx: Stored, publicPath: string): Promise<boolean> {
+  const key = uploadKey(publicPath)
+  return !!key && (await ctx.storage.stat(key)) !== null
+}
+
+/** Deletes a "/uploads/…" picture (nothing happens for any other address). */
+export async function removeUpload(ctx: Stored, publicPath: string): Promise<void> {
+  const key = uploadKey(publicPath)
+  if (key) await ctx.storage.remove(key)
 }

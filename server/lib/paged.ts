@@ -1,8 +1,8 @@
 import type { AppContext } from '../context.ts'
 
 /** The user's own rows of one table, newest first, as one page and the count of all of them. */
-export function userRowsPage<Row>(
-  ctx: AppContext,
+export async function userRowsPage<Row>(
+  ctx: Pick<AppContext, 'db'>,
   {
     table,
     userId,
@@ -18,18 +18,19 @@ export function userRowsPage<Row>(
     limit: number
     offset: number
   },
-): { rows: Row[]; total: number } {
-  const filter = where ? `AND ${where.column} = ?` : ''
-  const args: unknown[] = where ? [userId, where.value] : [userId]
-  const total = ctx.db
-    .prepare(`SELECT COUNT(*) FROM ${table} WHERE user_id = ? ${filter}`)
-    .pluck()
-    .get(...args) as number
-  const rows = ctx.db
-    .prepare(
-      `SELECT * FROM ${table} WHERE user_id = ? ${filter}
-       ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(...args, limit, offset) as Row[]
-  return { rows, total }
+): Promise<{ rows: Row[]; total: number }> {
+  // The three tables share the columns used here; the builder is typed by one of them.
+  let q = ctx.db.selectFrom(table as 'orders').where('user_id', '=', userId)
+  if (where) q = q.where(where.column as 'pay_status', '=', where.value as number)
+  const [rows, count] = await Promise.all([
+    q
+      .selectAll()
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute(),
+    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { rows: rows as Row[], total: Number(count.n) }
 }

@@ -256,7 +256,8 @@ describe('fetching pictures from other hosts', () => {
     } finally {
       FETCH_LIMITS.timeoutMs = saved
     }
-    expect(fs.readdirSync(path.join(svc.dataDir, 'downloads', 'remote'))).toEqual([])
+    const cache = path.join(svc.dataDir, 'downloads', 'remote')
+    expect(fs.existsSync(cache) ? fs.readdirSync(cache) : []).toEqual([])
   })
 
   it('fetches a remote picture once and serves it in byte ranges', async () => {

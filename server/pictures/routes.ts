@@ -1,54 +1,39 @@
-import { createHash, randomBytes } from 'node:crypto'
-import fs from 'node:fs'
-import path from 'node:path'
-import { pipeline } from 'node:stream/promises'
+import { createHash } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.ts'
-import { storageRoot } from '../lib/files.ts'
-import { fixtureFile } from '../lib/fixtures.ts'
+import { fixtureKey } from '../lib/fixtures.ts'
+import { storageKey, type StoredInfo } from '../storage/storage.ts'
 import { FetchFailure, fetchPicture } from './fetch.ts'
-import { sendFile, withCap } from './send.ts'
+import { sendStored, withCap, type SendOptions } from './send.ts'
 
 const DISPLAY_CACHE = 'public, max-age=86400'
 
-/**
- * The file behind a stored path "uploads/…" or "downloads/…" (a leading "/" allowed), or null.
- * Back-slashes, "." and ".." segments, other folders and links that lead out of the folder are
- * all refused.
- */
-export function storedFile(ctx: AppContext, stored: string): string | null {
-  if (stored.includes('\\') || stored.includes('\0')) return null
-  const m = /^(uploads|downloads)\/(.+)$/.exec(stored.replace(/^\/+/, ''))
-  if (!m) return null
-  const segments = m[2]!.split('/')
-  if (segments.some((s) => s === '' || s === '.' || s === '..')) return null
-  const root = path.join(storageRoot(ctx), m[1]!)
-  try {
-    const realRoot = fs.realpathSync(root)
-    const real = fs.realpathSync(path.join(root, ...segments))
-    if (!real.startsWith(realRoot + path.sep)) return null
-    return fs.statSync(real).isFile() ? real : null
-  } catch {
-    return null
-  }
+/** A stored picture: its storage key and what the storage knows of it. */
+interface Found {
+  key: string
+  info: StoredInfo
 }
 
-function existingFile(file: string | null): string | null {
-  try {
-    return file && fs.statSync(file).isFile() ? file : null
-  } catch {
-    return null
-  }
+/** The stored picture behind "uploads/…" or "downloads/…" (a leading "/" allowed), or null. */
+async function storedPicture(ctx: AppContext, stored: string): Promise<Found | null> {
+  const key = storageKey(stored)
+  if (!key || key.startsWith('fixtures/')) return null
+  return found(ctx, key)
 }
 
-/** A picture address that this service can answer from disk: its own files and the fixtures. */
-function localFile(
+async function found(ctx: AppContext, key: string | null): Promise<Found | null> {
+  const info = key ? await ctx.storage.stat(key) : null
+  return key && info ? { key, info } : null
+}
+
+/** A picture address that this service answers from its storage: its own files and the fixtures. */
+async function localPicture(
   ctx: AppContext,
   req: FastifyRequest,
   address: string,
-): string | null | 'remote' {
+): Promise<Found | null | 'remote'> {
   if (address.startsWith('/uploads/') || address.startsWith('/downloads/'))
-    return storedFile(ctx, safeDecode(address))
+    return storedPicture(ctx, safeDecode(address))
   let url: URL
   try {
     url = new URL(address)
@@ -58,9 +43,8 @@ function localFile(
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return null
   const ownHosts = [new URL(ctx.settings.publicBaseUrl).host, req.headers.host ?? '']
   const ownPath = url.pathname.startsWith('/uploads/') || url.pathname.startsWith('/downloads/')
-  if (ownPath && ownHosts.includes(url.host)) return storedFile(ctx, safeDecode(url.pathname))
-  if (url.hostname.toLowerCase().endsWith('.test'))
-    return existingFile(fixtureFile(ctx.settings.dataDir, address))
+  if (ownPath && ownHosts.includes(url.host)) return storedPicture(ctx, safeDecode(url.pathname))
+  if (url.hostname.toLowerCase().endsWith('.test')) return found(ctx, fixtureKey(address))
   return 'remote'
 }
 
@@ -80,34 +64,19 @@ function queryText(req: FastifyRequest, key: string): string {
 const fail = (reply: FastifyReply, status: number) =>
   reply.code(status).header('cache-control', 'no-store').send()
 
-const REMOTE_EXT: Record<string, string> = {
-  'image/jpeg': 'jpg',
-  'image/png': 'png',
-  'image/gif': 'gif',
-  'image/webp': 'webp',
-  'image/avif': 'avif',
-  'image/heic': 'heic',
-}
-const EXTS = [...new Set([...Object.values(REMOTE_EXT), 'img'])]
-
 /**
  * Pictures fetched for saving are kept under "downloads/remote/{hash of the address}", fetched
- * once however many ranged requests ask for them at the same time.
+ * once however many ranged requests ask for them at the same time (within one service; two
+ * services fetching the same picture at once store the same bytes twice).
  */
 class RemoteCache {
-  private readonly pending = new Map<string, Promise<string>>()
+  private readonly pending = new Map<string, Promise<Found>>()
   constructor(private readonly ctx: AppContext) {}
 
-  private dir() {
-    return path.join(storageRoot(this.ctx), 'downloads', 'remote')
-  }
-
-  get(address: string): Promise<string> {
-    const key = createHash('sha256').update(address).digest('hex')
-    const cached = EXTS.map((e) => path.join(this.dir(), `${key}.${e}`)).find((f) =>
-      fs.existsSync(f),
-    )
-    if (cached) return Promise.resolve(cached)
+  async get(address: string): Promise<Found> {
+    const key = `downloads/remote/${createHash('sha256').update(address).digest('hex')}`
+    const cached = await found(this.ctx, key)
+    if (cached) return cached
     let job = this.pending.get(key)
     if (!job) {
       job = this.fetch(address, key).finally(() => this.pending.delete(key))
@@ -116,25 +85,26 @@ class RemoteCache {
     return job
   }
 
-  private async fetch(address: string, key: string): Promise<string> {
+  private async fetch(address: string, key: string): Promise<Found> {
     const picture = await fetchPicture(this.ctx, address)
-    fs.mkdirSync(this.dir(), { recursive: true })
-    const file = path.join(this.dir(), `${key}.${REMOTE_EXT[picture.type] ?? 'img'}`)
-    const part = `${file}.${randomBytes(6).toString('hex')}.part`
+    let bytes: Buffer
     try {
-      await pipeline(picture.body, fs.createWriteStream(part))
-      fs.renameSync(part, file)
+      const chunks: Buffer[] = []
+      for await (const chunk of picture.body as AsyncIterable<Buffer>) chunks.push(chunk)
+      bytes = Buffer.concat(chunks)
     } catch (err) {
-      fs.rmSync(part, { force: true })
       throw err instanceof FetchFailure ? err : new FetchFailure(502, 'download failed')
     }
-    return file
+    await this.ctx.storage.put(key, bytes, picture.type)
+    return { key, info: { size: bytes.length, type: picture.type } }
   }
 }
 
 export function pictureRoutes(app: FastifyInstance, ctx: AppContext): void {
   const cap = () => ctx.settings.downloadBandwidthCap
   const remote = new RemoteCache(ctx)
+  const send = (req: FastifyRequest, reply: FastifyReply, p: Found, options: SendOptions) =>
+    sendStored(req, reply, ctx.storage, p.key, p.info, options)
 
   for (const folder of ['uploads', 'downloads']) {
     app.route({
@@ -142,9 +112,9 @@ export function pictureRoutes(app: FastifyInstance, ctx: AppContext): void {
       url: `/${folder}/*`,
       handler: async (req, reply) => {
         const rest = (req.params as Record<string, string>)['*'] ?? ''
-        const file = storedFile(ctx, `${folder}/${rest}`)
-        if (!file) return fail(reply, 404)
-        return sendFile(req, reply, file, { bandwidthCap: cap() })
+        const picture = await storedPicture(ctx, `${folder}/${rest}`)
+        if (!picture) return fail(reply, 404)
+        return send(req, reply, picture, { bandwidthCap: cap() })
       },
     })
   }
@@ -153,9 +123,9 @@ export function pictureRoutes(app: FastifyInstance, ctx: AppContext): void {
     method: ['GET', 'HEAD'],
     url: '/api/client/download/file',
     handler: async (req, reply) => {
-      const file = storedFile(ctx, queryText(req, 'path'))
-      if (!file) return fail(reply, 404)
-      return sendFile(req, reply, file, {
+      const picture = await storedPicture(ctx, queryText(req, 'path'))
+      if (!picture) return fail(reply, 404)
+      return send(req, reply, picture, {
         cacheControl: 'private, max-age=3600',
         bandwidthCap: cap(),
       })
@@ -167,17 +137,17 @@ export function pictureRoutes(app: FastifyInstance, ctx: AppContext): void {
     url: '/api/client/download/remote',
     handler: async (req, reply) => {
       const address = queryText(req, 'url')
-      let file = localFile(ctx, req, address)
-      if (file === 'remote') {
+      let picture = await localPicture(ctx, req, address)
+      if (picture === 'remote') {
         if (!ctx.settings.remoteFetch) return fail(reply, 404)
         try {
-          file = await remote.get(address)
+          picture = await remote.get(address)
         } catch (err) {
           return fail(reply, err instanceof FetchFailure ? err.status : 502)
         }
       }
-      if (!file) return fail(reply, 404)
-      return sendFile(req, reply, file, {
+      if (!picture) return fail(reply, 404)
+      return send(req, reply, picture, {
         cacheControl: 'private, max-age=3600',
         bandwidthCap: cap(),
       })
@@ -189,30 +159,30 @@ export function pictureRoutes(app: FastifyInstance, ctx: AppContext): void {
     url: '/api/img-proxy',
     handler: async (req, reply) => {
       const address = queryText(req, 'url')
-      const file = localFile(ctx, req, address)
-      if (file !== 'remote') {
-        if (!file) return fail(reply, 404)
-        return sendFile(req, reply, file, { cacheControl: DISPLAY_CACHE })
+      const picture = await localPicture(ctx, req, address)
+      if (picture !== 'remote') {
+        if (!picture) return fail(reply, 404)
+        return send(req, reply, picture, { cacheControl: DISPLAY_CACHE })
       }
       if (!ctx.settings.remoteFetch) return fail(reply, 404)
       const abort = new AbortController()
       reply.raw.once('close', () => abort.abort())
-      let picture
+      let fetched
       try {
-        picture = await fetchPicture(ctx, address, { signal: abort.signal })
+        fetched = await fetchPicture(ctx, address, { signal: abort.signal })
       } catch (err) {
         return fail(reply, err instanceof FetchFailure ? err.status : 502)
       }
       reply
-        .header('content-type', picture.type)
+        .header('content-type', fetched.type)
         .header('cache-control', DISPLAY_CACHE)
         .header('x-content-type-options', 'nosniff')
-      if (picture.length !== null) reply.header('content-length', String(picture.length))
+      if (fetched.length !== null) reply.header('content-length', String(fetched.length))
       if (req.method === 'HEAD') {
-        picture.body.destroy()
+        fetched.body.destroy()
         return reply.send()
       }
-      return reply.send(withCap(picture.body, 0))
+      return reply.send(withCap(fetched.body, 0))
     },
   })
 }

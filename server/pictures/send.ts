@@ -1,9 +1,7 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { Readable } from 'node:stream'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { sniffPicture } from '../lib/files.ts'
+import type { PictureStorage, StoredInfo } from '../storage/storage.ts'
 
 export type ByteRange = { start: number; end: number }
 
@@ -30,33 +28,6 @@ export function parseRange(
   if (start >= size) return 'unsatisfiable'
   const end = b === '' ? size - 1 : Number(b)
   return { start, end: Math.min(end, size - 1) }
-}
-
-const TYPES: Record<string, string> = {
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.png': 'image/png',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.avif': 'image/avif',
-  '.heic': 'image/heic',
-}
-
-/** The content type of a stored file: by its name, else by its first bytes. */
-export function contentTypeOf(file: string): string {
-  const byName = TYPES[path.extname(file).toLowerCase()]
-  if (byName) return byName
-  const head = Buffer.alloc(16)
-  let fd: number | undefined
-  try {
-    fd = fs.openSync(file, 'r')
-    const n = fs.readSync(fd, head, 0, 16, 0)
-    return sniffPicture(head.subarray(0, n))?.mime ?? 'application/octet-stream'
-  } catch {
-    return 'application/octet-stream'
-  } finally {
-    if (fd !== undefined) fs.closeSync(fd)
-  }
 }
 
 /** Hands out a byte stream at most `bytesPerSecond` fast (0 = as fast as it comes). */
@@ -90,23 +61,26 @@ export interface SendOptions {
 }
 
 /**
- * Answers GET and HEAD for a file on disk: `Content-Length`, `Accept-Ranges: bytes`, one byte
- * range as 206 with `Content-Range`, 416 for a range past the end.
+ * Answers GET and HEAD for a stored picture: `Content-Length`, `Accept-Ranges: bytes`, one byte
+ * range as 206 with `Content-Range`, 416 for a range past the end. The bytes stream from the
+ * storage (the data folder or the bucket), only the span asked for.
  */
-export function sendFile(
+export async function sendStored(
   req: FastifyRequest,
   reply: FastifyReply,
-  file: string,
+  storage: PictureStorage,
+  key: string,
+  info: StoredInfo,
   {
     type,
     cacheControl = 'public, max-age=31536000, immutable',
     bandwidthCap = 0,
   }: SendOptions = {},
 ) {
-  const size = fs.statSync(file).size
+  const { size } = info
   reply
     .header('accept-ranges', 'bytes')
-    .header('content-type', type ?? contentTypeOf(file))
+    .header('content-type', type ?? info.type)
     .header('cache-control', cacheControl)
     .header('x-content-type-options', 'nosniff')
   const range = parseRange(req.headers.range, size)
@@ -122,5 +96,6 @@ export function sendFile(
   if (range) reply.code(206).header('content-range', `bytes ${start}-${end}/${size}`)
   reply.header('content-length', String(length))
   if (req.method === 'HEAD' || length === 0) return reply.send()
-  return reply.send(withCap(fs.createReadStream(file, { start, end }), bandwidthCap))
+  const body = await storage.stream(key, { start, end })
+  return reply.send(withCap(body, bandwidthCap))
 }

@@ -163,9 +163,11 @@ describe('credentials at rest', () => {
       await bindDxm({ account: '店', apiKey: 'key-12345678', apiSecret: secrets[1] }),
     ]
     const captcha = await post('/api/client/platform/dianxiaomi/auto-login/captcha', undefined)
-    const row = svc.ctx.db
-      .prepare('SELECT handle FROM dxm_captcha_sessions WHERE id = ?')
-      .get(captcha.data.sessionId) as { handle: string }
+    const row = await svc.ctx.db
+      .selectFrom('dxm_captcha_sessions')
+      .select('handle')
+      .where('id', '=', captcha.data.sessionId)
+      .executeTakeFirstOrThrow()
     const letters = svc.ctx.secrets.open(row.handle)
     replies.push(
       await post('/api/client/platform/dianxiaomi/auto-login/submit', {
@@ -189,13 +191,16 @@ describe('credentials at rest', () => {
       for (const text of files) expect(text).not.toContain(secret)
       for (const reply of replies) expect(JSON.stringify(reply)).not.toContain(secret)
     }
-    const sealed = svc.ctx.db.prepare('SELECT credential FROM platform_bindings').pluck().all()
-    expect(sealed.every((c) => String(c).startsWith('v1:'))).toBe(true)
+    const sealed = await svc.ctx.db.selectFrom('platform_bindings').select('credential').execute()
+    expect(sealed.every((r) => r.credential.startsWith('v1:'))).toBe(true)
   })
 
   it('treats a binding sealed under another key as one to renew', async () => {
     await bindXhs({ cookie: 'a=1' })
-    svc.ctx.db.prepare("UPDATE platform_bindings SET credential = 'v1:AAAA:BBBB:CCCC'").run()
+    await svc.ctx.db
+      .updateTable('platform_bindings')
+      .set({ credential: 'v1:AAAA:BBBB:CCCC' })
+      .execute()
     expect((await get('/api/client/platform/validate-bindings')).data.xiaohongshu.valid).toBe(false)
   })
 })

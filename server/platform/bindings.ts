@@ -7,6 +7,7 @@ import type {
   DianxiaomiBindMethod,
 } from '../../contract/index.ts'
 import type { AppContext } from '../context.ts'
+import { transaction } from '../db.ts'
 import { refuse } from '../lib/envelope.ts'
 import { isoInZone } from '../lib/time.ts'
 import {
@@ -31,12 +32,12 @@ export interface Binding {
   credential: Credential
 }
 
-export function getBinding(
+export async function getBinding(
   ctx: AppContext,
   userId: number,
   platform: PlatformName,
-): Binding | undefined {
-  const row = bindingRow(ctx, userId, platform)
+): Promise<Binding | undefined> {
+  const row = await bindingRow(ctx, userId, platform)
   if (!row) return undefined
   let credential: Credential = {}
   let readable = true
@@ -58,13 +59,13 @@ export function getBinding(
 }
 
 /** Creates or replaces the user's binding on the platform; the credential is sealed. */
-export function putBinding(
+export async function putBinding(
   ctx: AppContext,
   userId: number,
   b: Omit<Binding, 'boundAt'> & { boundAt?: number },
-): Binding {
+): Promise<Binding> {
   const boundAt = b.boundAt ?? ctx.now()
-  upsertBinding(ctx, userId, {
+  await upsertBinding(ctx, userId, {
     platform: b.platform,
     account: b.account,
     nickname: b.nickname,
@@ -76,23 +77,27 @@ export function putBinding(
   return { ...b, boundAt }
 }
 
-export function removeBinding(ctx: AppContext, userId: number, platform: PlatformName): void {
-  deleteBinding(ctx, userId, platform)
+export async function removeBinding(
+  ctx: AppContext,
+  userId: number,
+  platform: PlatformName,
+): Promise<void> {
+  await deleteBinding(ctx, userId, platform)
 }
 
 /** Removes both bindings and ends the user's unfinished logins and captchas. */
-export function clearBindings(ctx: AppContext, userId: number): void {
-  ctx.db.transaction(() => {
-    deleteBinding(ctx, userId, 'xiaohongshu')
-    deleteBinding(ctx, userId, 'dianxiaomi')
-    endOpenLogins(ctx, userId)
-  })()
+export async function clearBindings(ctx: AppContext, userId: number): Promise<void> {
+  await transaction(ctx, async (tx) => {
+    await deleteBinding(tx, userId, 'xiaohongshu')
+    await deleteBinding(tx, userId, 'dianxiaomi')
+    await endOpenLogins(tx, userId)
+  })
 }
 
 /** Ends the user's unfinished phone logins and captchas (a newer login, clearing the bindings). */
-export function endOpenLogins(ctx: AppContext, userId: number): void {
-  expireOpenLogins(ctx, userId)
-  dropCaptchas(ctx, userId)
+export async function endOpenLogins(ctx: AppContext, userId: number): Promise<void> {
+  await expireOpenLogins(ctx, userId)
+  await dropCaptchas(ctx, userId)
 }
 
 const REFUSALS = {
@@ -101,8 +106,12 @@ const REFUSALS = {
 } as const
 
 /** The binding a platform operation needs: present and valid, else the refusal. */
-export function requireBinding(ctx: AppContext, userId: number, platform: PlatformName): Binding {
-  const b = getBinding(ctx, userId, platform)
+export async function requireBinding(
+  ctx: AppContext,
+  userId: number,
+  platform: PlatformName,
+): Promise<Binding> {
+  const b = await getBinding(ctx, userId, platform)
   if (!b) refuse(400, REFUSALS[platform].missing)
   if (!b.valid) refuse(400, REFUSALS[platform].invalid)
   return b
@@ -175,9 +184,11 @@ export async function validateBindings(
   userId: number,
   call: GatewayCall,
 ): Promise<BindingValidation> {
-  const found = (['xiaohongshu', 'dianxiaomi'] as const)
-    .map((p) => getBinding(ctx, userId, p))
-    .filter((b): b is Binding => !!b)
+  const found = (
+    await Promise.all(
+      (['xiaohongshu', 'dianxiaomi'] as const).map((p) => getBinding(ctx, userId, p)),
+    )
+  ).filter((b): b is Binding => !!b)
   const verdicts = await Promise.all(found.map((b) => verdictOf(ctx, b, call)))
   return Object.fromEntries(found.map((b, i) => [b.platform, verdictText(b, verdicts[i]!)]))
 }
@@ -193,7 +204,7 @@ export async function bindXiaohongshuCookie(
   if (!cookie) refuse(400, '请粘贴 Cookie')
   if (!looksLikeCookie(cookie)) refuse(400, 'Cookie 格式不正确')
   const who = await ctx.providers.xiaohongshu.identify(cookie, call)
-  const b = putBinding(ctx, userId, {
+  const b = await putBinding(ctx, userId, {
     platform: 'xiaohongshu',
     account,
     nickname: account || who.nickname,
@@ -219,7 +230,7 @@ export async function bindDianxiaomi(
   if (apiKey && !(await dxm.checkApiKey(apiKey, apiSecret, call)))
     refuse(400, 'App Key 或 App Secret 无效')
   const credential = apiKey ? { apiKey, apiSecret, ...(cookie ? { cookie } : {}) } : { cookie }
-  const b = putBinding(ctx, userId, {
+  const b = await putBinding(ctx, userId, {
     platform: 'dianxiaomi',
     account: account || '店小秘',
     nickname: '',

@@ -1,6 +1,9 @@
+import type { Selectable } from 'kysely'
 import type { AppContext } from '../context.ts'
+import { changed, transaction } from '../db.ts'
 import type { Draft } from './gateways/types.ts'
 import type { SimulatedText } from './gateways/xiaohongshu.ts'
+import type { PlatformTables } from './schema.ts'
 
 /** The queries of the platform area: bindings, login sessions, publishing tasks, the outbox. */
 
@@ -10,190 +13,228 @@ export type PlatformName = 'xiaohongshu' | 'dianxiaomi'
 
 // ---- Bindings ----
 
-export interface BindingRow {
-  platform: PlatformName
-  account: string
-  nickname: string
-  bind_method: string
-  /** The sealed credential. */
-  credential: string
-  valid: number
-  bound_at: number
-}
+/** `credential` is sealed. */
+export type BindingRow = Omit<Selectable<PlatformTables['platform_bindings']>, 'user_id'>
 
-export function bindingRow(ctx: Db, userId: number, platform: PlatformName) {
+export function bindingRow(
+  ctx: Db,
+  userId: number,
+  platform: PlatformName,
+): Promise<BindingRow | undefined> {
   return ctx.db
-    .prepare('SELECT * FROM platform_bindings WHERE user_id = ? AND platform = ?')
-    .get(userId, platform) as BindingRow | undefined
+    .selectFrom('platform_bindings')
+    .select(['platform', 'account', 'nickname', 'bind_method', 'credential', 'valid', 'bound_at'])
+    .where('user_id', '=', userId)
+    .where('platform', '=', platform)
+    .executeTakeFirst()
 }
 
 /** Creates or replaces the user's binding on the platform. */
-export function upsertBinding(ctx: Db, userId: number, row: BindingRow): void {
-  ctx.db
-    .prepare(
-      `INSERT INTO platform_bindings
-         (user_id, platform, account, nickname, bind_method, credential, valid, bound_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (user_id, platform) DO UPDATE SET account = excluded.account,
-         nickname = excluded.nickname, bind_method = excluded.bind_method,
-         credential = excluded.credential, valid = excluded.valid, bound_at = excluded.bound_at`,
+export async function upsertBinding(ctx: Db, userId: number, row: BindingRow): Promise<void> {
+  await ctx.db
+    .insertInto('platform_bindings')
+    .values({ user_id: userId, ...row })
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'platform']).doUpdateSet((eb) => ({
+        account: eb.ref('excluded.account'),
+        nickname: eb.ref('excluded.nickname'),
+        bind_method: eb.ref('excluded.bind_method'),
+        credential: eb.ref('excluded.credential'),
+        valid: eb.ref('excluded.valid'),
+        bound_at: eb.ref('excluded.bound_at'),
+      })),
     )
-    .run(
-      userId,
-      row.platform,
-      row.account,
-      row.nickname,
-      row.bind_method,
-      row.credential,
-      row.valid,
-      row.bound_at,
-    )
+    .execute()
 }
 
-export function deleteBinding(ctx: Db, userId: number, platform: PlatformName): void {
-  ctx.db
-    .prepare('DELETE FROM platform_bindings WHERE user_id = ? AND platform = ?')
-    .run(userId, platform)
+export async function deleteBinding(
+  ctx: Db,
+  userId: number,
+  platform: PlatformName,
+): Promise<void> {
+  await ctx.db
+    .deleteFrom('platform_bindings')
+    .where('user_id', '=', userId)
+    .where('platform', '=', platform)
+    .execute()
 }
 
 /** Marks a binding's credential as one to renew; false when there is no such binding. */
-export function invalidateBinding(ctx: Db, userId: number, platform: PlatformName): boolean {
-  return (
-    ctx.db
-      .prepare('UPDATE platform_bindings SET valid = 0 WHERE user_id = ? AND platform = ?')
-      .run(userId, platform).changes === 1
-  )
+export async function invalidateBinding(
+  ctx: Db,
+  userId: number,
+  platform: PlatformName,
+): Promise<boolean> {
+  const result = await ctx.db
+    .updateTable('platform_bindings')
+    .set({ valid: 0 })
+    .where('user_id', '=', userId)
+    .where('platform', '=', platform)
+    .executeTakeFirst()
+  return changed(result) === 1
 }
 
 // ---- Xiaohongshu phone-code logins ----
 
-export interface LoginRow {
-  id: string
-  user_id: number
-  phone: string
-  /** The platform's side of the login, sealed; null when no code went out. */
-  handle: string | null
-  started_at: number
-  wrong_codes: number
-  ended: 'done' | 'error' | 'expired' | null
-  ended_message: string | null
-}
+/** `handle` is the platform's side of the login, sealed; null when no code went out. */
+export type LoginRow = Selectable<PlatformTables['xhs_login_sessions']>
 
-export function loginRow(ctx: Db, userId: number, id: string): LoginRow | undefined {
+export function loginRow(ctx: Db, userId: number, id: string): Promise<LoginRow | undefined> {
   return ctx.db
-    .prepare('SELECT * FROM xhs_login_sessions WHERE id = ? AND user_id = ?')
-    .get(id, userId) as LoginRow | undefined
+    .selectFrom('xhs_login_sessions')
+    .selectAll()
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
 }
 
 /** Ends the user's unfinished phone logins as expired. */
-export function expireOpenLogins(ctx: Db, userId: number): void {
-  ctx.db
-    .prepare("UPDATE xhs_login_sessions SET ended = 'expired' WHERE user_id = ? AND ended IS NULL")
-    .run(userId)
+export async function expireOpenLogins(ctx: Db, userId: number): Promise<void> {
+  await ctx.db
+    .updateTable('xhs_login_sessions')
+    .set({ ended: 'expired' })
+    .where('user_id', '=', userId)
+    .where('ended', 'is', null)
+    .execute()
 }
 
-export function insertLogin(
+export async function insertLogin(
   ctx: Db,
   login: { id: string; userId: number; phone: string; handle: string | null; startedAt: number },
-): void {
-  ctx.db
-    .prepare(
-      'INSERT INTO xhs_login_sessions (id, user_id, phone, handle, started_at) VALUES (?, ?, ?, ?, ?)',
-    )
-    .run(login.id, login.userId, login.phone, login.handle, login.startedAt)
+): Promise<void> {
+  await ctx.db
+    .insertInto('xhs_login_sessions')
+    .values({
+      id: login.id,
+      user_id: login.userId,
+      phone: login.phone,
+      handle: login.handle,
+      started_at: login.startedAt,
+    })
+    .execute()
 }
 
-/** Counts a wrong code; with `end` the login ends in an error with that message. */
-export function countWrongCode(
-  ctx: Db,
-  id: string,
-  wrong: number,
-  end?: { message: string },
-): void {
-  if (end)
-    ctx.db
-      .prepare(
-        "UPDATE xhs_login_sessions SET wrong_codes = ?, ended = 'error', ended_message = ? WHERE id = ?",
-      )
-      .run(wrong, end.message, id)
-  else ctx.db.prepare('UPDATE xhs_login_sessions SET wrong_codes = ? WHERE id = ?').run(wrong, id)
+/**
+ * Counts one try of a code on a login still open with fewer than `max` tries, before the code is
+ * checked, so that simultaneous guesses count one each. Answers the tries so far, or 0 when the
+ * login is over or out of tries.
+ */
+export async function countCodeTry(ctx: Db, id: string, max: number): Promise<number> {
+  const row = await ctx.db
+    .updateTable('xhs_login_sessions')
+    .set((eb) => ({ wrong_codes: eb('wrong_codes', '+', 1) }))
+    .where('id', '=', id)
+    .where('ended', 'is', null)
+    .where('wrong_codes', '<', max)
+    .returning('wrong_codes')
+    .executeTakeFirst()
+  return row?.wrong_codes ?? 0
 }
 
-export function finishLogin(ctx: Db, id: string): void {
-  ctx.db.prepare("UPDATE xhs_login_sessions SET ended = 'done' WHERE id = ?").run(id)
+/** Ends a login still open in an error with that message. */
+export async function failLogin(ctx: Db, id: string, message: string): Promise<void> {
+  await ctx.db
+    .updateTable('xhs_login_sessions')
+    .set({ ended: 'error', ended_message: message })
+    .where('id', '=', id)
+    .where('ended', 'is', null)
+    .execute()
+}
+
+/** Ends a login as done; false when it had ended already (a second verify of the same code). */
+export async function finishLogin(ctx: Db, id: string): Promise<boolean> {
+  const result = await ctx.db
+    .updateTable('xhs_login_sessions')
+    .set({ ended: 'done' })
+    .where('id', '=', id)
+    .where('ended', 'is', null)
+    .executeTakeFirst()
+  return changed(result) === 1
 }
 
 // ---- Dianxiaomi captcha logins ----
 
-export interface CaptchaRow {
-  id: string
-  user_id: number
-  /** The challenge, sealed. */
-  handle: string
-  issued_at: number
-  used: number
-}
+/** `handle` is the challenge, sealed. */
+export type CaptchaRow = Selectable<PlatformTables['dxm_captcha_sessions']>
 
-export function captchaRow(ctx: Db, userId: number, id: string): CaptchaRow | undefined {
+export function captchaRow(ctx: Db, userId: number, id: string): Promise<CaptchaRow | undefined> {
   return ctx.db
-    .prepare('SELECT * FROM dxm_captcha_sessions WHERE id = ? AND user_id = ?')
-    .get(id, userId) as CaptchaRow | undefined
+    .selectFrom('dxm_captcha_sessions')
+    .selectAll()
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
 }
 
 /** Drops the user's used captchas and those issued before `before`. */
-export function dropOldCaptchas(ctx: Db, userId: number, before: number): void {
-  ctx.db
-    .prepare('DELETE FROM dxm_captcha_sessions WHERE user_id = ? AND (used = 1 OR issued_at < ?)')
-    .run(userId, before)
+export async function dropOldCaptchas(ctx: Db, userId: number, before: number): Promise<void> {
+  await ctx.db
+    .deleteFrom('dxm_captcha_sessions')
+    .where('user_id', '=', userId)
+    .where((eb) => eb.or([eb('used', '=', 1), eb('issued_at', '<', before)]))
+    .execute()
 }
 
-export function dropCaptchas(ctx: Db, userId: number): void {
-  ctx.db.prepare('DELETE FROM dxm_captcha_sessions WHERE user_id = ?').run(userId)
+export async function dropCaptchas(ctx: Db, userId: number): Promise<void> {
+  await ctx.db.deleteFrom('dxm_captcha_sessions').where('user_id', '=', userId).execute()
 }
 
-export function insertCaptcha(
+export async function insertCaptcha(
   ctx: Db,
   c: { id: string; userId: number; handle: string; issuedAt: number },
-): void {
-  ctx.db
-    .prepare(
-      'INSERT INTO dxm_captcha_sessions (id, user_id, handle, issued_at) VALUES (?, ?, ?, ?)',
-    )
-    .run(c.id, c.userId, c.handle, c.issuedAt)
+): Promise<void> {
+  await ctx.db
+    .insertInto('dxm_captcha_sessions')
+    .values({ id: c.id, user_id: c.userId, handle: c.handle, issued_at: c.issuedAt })
+    .execute()
 }
 
-export function renewCaptcha(ctx: Db, id: string, handle: string, issuedAt: number): void {
-  ctx.db
-    .prepare('UPDATE dxm_captcha_sessions SET handle = ?, issued_at = ? WHERE id = ?')
-    .run(handle, issuedAt, id)
+export async function renewCaptcha(
+  ctx: Db,
+  id: string,
+  handle: string,
+  issuedAt: number,
+): Promise<void> {
+  await ctx.db
+    .updateTable('dxm_captcha_sessions')
+    .set({ handle, issued_at: issuedAt })
+    .where('id', '=', id)
+    .execute()
 }
 
 /** Marks a captcha answered (or answerable again); false when it already was. */
-export function markCaptchaUsed(ctx: Db, id: string, used: boolean): boolean {
-  return (
-    ctx.db
-      .prepare('UPDATE dxm_captcha_sessions SET used = ? WHERE id = ? AND used = ?')
-      .run(used ? 1 : 0, id, used ? 0 : 1).changes === 1
-  )
+export async function markCaptchaUsed(ctx: Db, id: string, used: boolean): Promise<boolean> {
+  const result = await ctx.db
+    .updateTable('dxm_captcha_sessions')
+    .set({ used: used ? 1 : 0 })
+    .where('id', '=', id)
+    .where('used', '=', used ? 0 : 1)
+    .executeTakeFirst()
+  return changed(result) === 1
 }
 
 // ---- Publishing tasks ----
 
 export type TaskKind = 'xiaohongshu_note' | 'dianxiaomi_listing' | 'temu_listing'
 
-export interface TaskRow {
-  id: number
-  user_id: number
-  kind: TaskKind
-  product_id: number | null
-  /** JSON of the draft handed to the platform. */
-  draft: string
-  status: 'publishing' | 'published' | 'failed'
-  error: string | null
-  finishes_at: number | null
-}
+/** `draft` is the JSON of the draft handed to the platform. */
+export type TaskRow = Pick<
+  Selectable<PlatformTables['publish_tasks']>,
+  'id' | 'user_id' | 'kind' | 'product_id' | 'draft' | 'status' | 'error' | 'finishes_at'
+>
 
-export function insertTask(
+const TASK_COLUMNS = [
+  'id',
+  'user_id',
+  'kind',
+  'product_id',
+  'draft',
+  'status',
+  'error',
+  'finishes_at',
+] as const
+
+export async function insertTask(
   ctx: Db,
   t: {
     userId: number
@@ -203,83 +244,97 @@ export function insertTask(
     createdAt: number
     finishesAt: number | null
   },
-): number {
-  return Number(
-    ctx.db
-      .prepare(
-        `INSERT INTO publish_tasks (user_id, kind, product_id, draft, created_at, finishes_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .run(t.userId, t.kind, t.productId, JSON.stringify(t.draft), t.createdAt, t.finishesAt)
-      .lastInsertRowid,
-  )
+): Promise<number> {
+  const row = await ctx.db
+    .insertInto('publish_tasks')
+    .values({
+      user_id: t.userId,
+      kind: t.kind,
+      product_id: t.productId,
+      draft: JSON.stringify(t.draft),
+      created_at: t.createdAt,
+      finishes_at: t.finishesAt,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
 }
 
 /** The user's tasks still publishing whose time has come, the earliest first. */
-export function dueTasks(ctx: Db, userId: number, now: number): TaskRow[] {
+export function dueTasks(ctx: Db, userId: number, now: number): Promise<TaskRow[]> {
   return ctx.db
-    .prepare(
-      `SELECT * FROM publish_tasks WHERE user_id = ? AND status = 'publishing'
-       AND finishes_at IS NOT NULL AND finishes_at <= ? ORDER BY finishes_at, id`,
-    )
-    .all(userId, now) as TaskRow[]
+    .selectFrom('publish_tasks')
+    .select(TASK_COLUMNS)
+    .where('user_id', '=', userId)
+    .where('status', '=', 'publishing')
+    .where('finishes_at', 'is not', null)
+    .where('finishes_at', '<=', now)
+    .orderBy('finishes_at')
+    .orderBy('id')
+    .execute()
 }
 
 /** Gives a task its outcome; false when another reader settled it first. */
-export function settleTask(
+export async function settleTask(
   ctx: Db,
   id: number,
   outcome: { status: 'published' | 'failed'; error: string | null; at: number },
-): boolean {
-  return (
-    ctx.db
-      .prepare(
-        `UPDATE publish_tasks SET status = ?, error = ?, settled_at = ?
-         WHERE id = ? AND status = 'publishing'`,
-      )
-      .run(outcome.status, outcome.error, outcome.at, id).changes === 1
-  )
+): Promise<boolean> {
+  const result = await ctx.db
+    .updateTable('publish_tasks')
+    .set({ status: outcome.status, error: outcome.error, settled_at: outcome.at })
+    .where('id', '=', id)
+    .where('status', '=', 'publishing')
+    .executeTakeFirst()
+  return changed(result) === 1
 }
 
-export function noteTask(ctx: Db, userId: number, id: number): TaskRow | undefined {
+export function noteTask(ctx: Db, userId: number, id: number): Promise<TaskRow | undefined> {
   return ctx.db
-    .prepare(
-      `SELECT * FROM publish_tasks WHERE id = ? AND user_id = ? AND kind = 'xiaohongshu_note'`,
-    )
-    .get(id, userId) as TaskRow | undefined
+    .selectFrom('publish_tasks')
+    .select(TASK_COLUMNS)
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .where('kind', '=', 'xiaohongshu_note')
+    .executeTakeFirst()
 }
 
 // ---- Simulated text messages ----
 
 /** Keeps a text message of the simulated platforms for the developer tools. */
-export function recordSimulatedText(ctx: Db, message: SimulatedText): void {
-  ctx.db
-    .prepare('INSERT INTO sim_outbox (phone, text, session_id, deliver_at) VALUES (?, ?, ?, ?)')
-    .run(message.phone, message.text, message.session, message.at)
+export async function recordSimulatedText(ctx: Db, message: SimulatedText): Promise<void> {
+  await ctx.db
+    .insertInto('sim_outbox')
+    .values({
+      phone: message.phone,
+      text: message.text,
+      session_id: message.session,
+      deliver_at: message.at,
+    })
+    .execute()
 }
 
 /** The simulated text messages that have arrived by `now`, newest first. */
 export function deliveredTexts(ctx: Db, now: number, limit = 100) {
   return ctx.db
-    .prepare(
-      `SELECT id, phone, text, session_id, deliver_at FROM sim_outbox WHERE deliver_at <= ?
-       ORDER BY deliver_at DESC, id DESC LIMIT ?`,
-    )
-    .all(now, limit) as {
-    id: number
-    phone: string
-    text: string
-    session_id: string | null
-    deliver_at: number
-  }[]
+    .selectFrom('sim_outbox')
+    .select(['id', 'phone', 'text', 'session_id', 'deliver_at'])
+    .where('deliver_at', '<=', now)
+    .orderBy('deliver_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute()
 }
 
-export function clearPlatformData(ctx: Db): void {
-  ctx.db.exec(`
-    DELETE FROM publish_tasks;
-    DELETE FROM platform_bindings;
-    DELETE FROM xhs_login_sessions;
-    DELETE FROM dxm_captcha_sessions;
-    DELETE FROM sim_outbox;
-  `)
+export async function clearPlatformData(ctx: Db): Promise<void> {
+  await transaction(ctx, async ({ db }) => {
+    for (const table of [
+      'publish_tasks',
+      'platform_bindings',
+      'xhs_login_sessions',
+      'dxm_captcha_sessions',
+      'sim_outbox',
+    ] as const)
+      await db.deleteFrom(table).execute()
+  })
 }

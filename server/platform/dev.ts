@@ -14,9 +14,9 @@ import { deliveredTexts, invalidateBinding } from './data.ts'
 /** Bindings the phone cannot make (desktop client, remote sync). */
 const DEV_BIND_METHODS = ['electron-login', 'remote_sync', 'unknown']
 
-function userExists(ctx: AppContext, params: unknown): number {
+async function userExists(ctx: AppContext, params: unknown): Promise<number> {
   const id = pathId(params, 'userId')
-  if (!id || !findUser(ctx, id)) notFound('用户不存在')
+  if (!id || !(await findUser(ctx, id))) notFound('用户不存在')
   return id
 }
 
@@ -24,15 +24,15 @@ export function devRoutes(app: FastifyInstance, ctx: AppContext): void {
   const preHandler = devGuard(ctx)
 
   app.post('/api/dev/bindings/:userId/:platform/invalidate', { preHandler }, async (req) => {
-    const userId = userExists(ctx, req.params)
+    const userId = await userExists(ctx, req.params)
     const platform = (req.params as { platform: string }).platform
     if (platform !== 'xiaohongshu' && platform !== 'dianxiaomi') notFound('平台不存在')
-    if (!invalidateBinding(ctx, userId, platform)) notFound('绑定不存在')
+    if (!(await invalidateBinding(ctx, userId, platform))) notFound('绑定不存在')
     return ok(null, '凭证已标记为失效')
   })
 
   app.post('/api/dev/bindings/:userId/xiaohongshu', { preHandler }, async (req) => {
-    const userId = userExists(ctx, req.params)
+    const userId = await userExists(ctx, req.params)
     const body = new Fields(req.body)
     const bindMethod = body.text('bindMethod', { trim: true }) || 'electron-login'
     if (
@@ -41,7 +41,7 @@ export function devRoutes(app: FastifyInstance, ctx: AppContext): void {
     )
       return refuse(400, '不支持的绑定方式')
     const account = body.text('account', { trim: true, max: 64 })
-    const b = putBinding(ctx, userId, {
+    const b = await putBinding(ctx, userId, {
       platform: 'xiaohongshu',
       account,
       nickname: body.text('nickname', { trim: true, max: 64 }) || account || '小红书用户',
@@ -55,7 +55,7 @@ export function devRoutes(app: FastifyInstance, ctx: AppContext): void {
   // The simulated text messages that have arrived, newest first.
   app.get('/api/dev/outbox', { preHandler }, async () =>
     ok(
-      deliveredTexts(ctx, ctx.now()).map((r) => ({
+      (await deliveredTexts(ctx, ctx.now())).map((r) => ({
         id: r.id,
         phone: r.phone,
         text: r.text,

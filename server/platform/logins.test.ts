@@ -168,10 +168,12 @@ describe('Xiaohongshu phone-code login', () => {
 
 describe('Dianxiaomi captcha login', () => {
   const captcha = () => post('/api/client/platform/dianxiaomi/auto-login/captcha')
-  const lettersOf = (sessionId: string) => {
-    const row = svc.ctx.db
-      .prepare('SELECT handle FROM dxm_captcha_sessions WHERE id = ?')
-      .get(sessionId) as { handle: string }
+  const lettersOf = async (sessionId: string) => {
+    const row = await svc.ctx.db
+      .selectFrom('dxm_captcha_sessions')
+      .select('handle')
+      .where('id', '=', sessionId)
+      .executeTakeFirstOrThrow()
     return svc.ctx.secrets.open(row.handle)
   }
   const submit = (sessionId: string, captchaCode: string, extra: Record<string, string> = {}) =>
@@ -192,23 +194,23 @@ describe('Dianxiaomi captcha login', () => {
     expect(meta.format).toBe('png')
     expect(meta.width).toBeGreaterThanOrEqual(100)
     expect(meta.height).toBeGreaterThanOrEqual(40)
-    expect(lettersOf(res.data.sessionId)).toMatch(/^[A-HJ-NP-Z]{4}$/)
+    expect(await lettersOf(res.data.sessionId)).toMatch(/^[A-HJ-NP-Z]{4}$/)
   })
 
   it('refuses a wrong captcha, then accepts the letters of a new one in any case', async () => {
     const first = (await captcha()).data.sessionId
-    const wrong = lettersOf(first) === 'AAAA' ? 'BBBB' : 'AAAA'
+    const wrong = (await lettersOf(first)) === 'AAAA' ? 'BBBB' : 'AAAA'
     expect(await submit(first, wrong)).toMatchObject({
       code: 400,
       message: '验证码错误',
       data: { canRetry: true },
     })
-    expect(await submit(first, lettersOf(first))).toMatchObject({
+    expect(await submit(first, await lettersOf(first))).toMatchObject({
       message: '验证码已过期，请刷新',
       data: { canRetry: true },
     })
     const second = (await captcha()).data.sessionId
-    const ok = await submit(second, lettersOf(second).toLowerCase())
+    const ok = await submit(second, (await lettersOf(second)).toLowerCase())
     expect(ok).toMatchObject({
       code: 200,
       message: '登录绑定成功',
@@ -240,14 +242,14 @@ describe('Dianxiaomi captcha login', () => {
 
   it('refreshes the letters of the same session; the old letters no longer pass', async () => {
     const { sessionId, captchaBase64 } = (await captcha()).data
-    const before = lettersOf(sessionId)
+    const before = await lettersOf(sessionId)
     let after = before
     let picture = captchaBase64
     for (let i = 0; i < 5 && after === before; i++) {
       const res = await post('/api/client/platform/dianxiaomi/auto-login/refresh', { sessionId })
       expect(res.code).toBe(200)
       picture = res.data.captchaBase64
-      after = lettersOf(sessionId)
+      after = await lettersOf(sessionId)
     }
     expect(after).not.toBe(before)
     expect(picture).not.toBe(captchaBase64)
@@ -264,51 +266,51 @@ describe('Dianxiaomi captcha login', () => {
     })
     const old = (await captcha()).data.sessionId
     clock.advance(300_000)
-    expect((await submit(old, lettersOf(old))).message).toBe('验证码已过期，请刷新')
+    expect((await submit(old, await lettersOf(old))).message).toBe('验证码已过期，请刷新')
 
     const mine = (await captcha()).data.sessionId
     const other = await svc.signUp()
     const res = await svc.call('POST', '/api/client/platform/dianxiaomi/auto-login/submit', {
       token: other,
-      body: { sessionId: mine, account: 'a', password: 'b', captchaCode: lettersOf(mine) },
+      body: { sessionId: mine, account: 'a', password: 'b', captchaCode: await lettersOf(mine) },
     })
     expect(res.body.message).toBe('验证码已过期，请刷新')
-    expect((await submit(mine, lettersOf(mine))).code).toBe(200)
+    expect((await submit(mine, await lettersOf(mine))).code).toBe(200)
   })
 
   it('refuses a locked account without spending the captcha', async () => {
     const id = (await captcha()).data.sessionId
-    expect(await submit(id, lettersOf(id), { account: 'locked' })).toMatchObject({
+    expect(await submit(id, await lettersOf(id), { account: 'locked' })).toMatchObject({
       code: 400,
       message: '账号已被锁定，请前往店小秘官网解锁',
       data: { canRetry: false },
     })
-    expect((await submit(id, lettersOf(id))).code).toBe(200)
+    expect((await submit(id, await lettersOf(id))).code).toBe(200)
   })
 
   it('checks the password when the setting names one', async () => {
     await svc.close()
     await start({ DXM_SIM_PASSWORD: 'right-pass' })
     const id = (await captcha()).data.sessionId
-    expect(await submit(id, lettersOf(id), { password: 'wrong-pass' })).toMatchObject({
+    expect(await submit(id, await lettersOf(id), { password: 'wrong-pass' })).toMatchObject({
       code: 400,
       message: '账号或密码错误',
       data: { canRetry: true },
     })
     const next = (await captcha()).data.sessionId
-    expect((await submit(next, lettersOf(next), { password: 'right-pass' })).code).toBe(200)
+    expect((await submit(next, await lettersOf(next), { password: 'right-pass' })).code).toBe(200)
   })
 
   it('shows the letters of DXM_SIM_CAPTCHA on every captcha and refresh', async () => {
     await svc.close()
     await start({ DXM_SIM_CAPTCHA: 'KELV' })
     const first = (await captcha()).data
-    expect(lettersOf(first.sessionId)).toBe('KELV')
+    expect(await lettersOf(first.sessionId)).toBe('KELV')
     const refreshed = await post('/api/client/platform/dianxiaomi/auto-login/refresh', {
       sessionId: first.sessionId,
     })
     expect(refreshed.data.captchaBase64).not.toBe(first.captchaBase64)
-    expect(lettersOf(first.sessionId)).toBe('KELV')
+    expect(await lettersOf(first.sessionId)).toBe('KELV')
     expect((await submit(first.sessionId, 'KELX')).message).toBe('验证码错误')
     const next = (await captcha()).data.sessionId
     expect((await submit(next, 'kelv')).code).toBe(200)
@@ -331,7 +333,7 @@ describe('Dianxiaomi captcha login', () => {
 
   it('ends open captchas when the bindings are cleared', async () => {
     const id = (await captcha()).data.sessionId
-    const letters = lettersOf(id)
+    const letters = await lettersOf(id)
     await post('/api/client/platform/bindings/clear-all', {})
     expect((await submit(id, letters)).message).toBe('验证码已过期，请刷新')
   })

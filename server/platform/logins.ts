@@ -7,14 +7,16 @@ import type {
 } from '../../contract/index.ts'
 import { PHONE_PATTERN } from '../accounts/users.ts'
 import type { AppContext } from '../context.ts'
+import { transaction } from '../db.ts'
 import { randomToken } from '../lib/crypto.ts'
 import { refuse, Refusal } from '../lib/envelope.ts'
 import { putBinding, xiaohongshuView } from './bindings.ts'
 import {
   captchaRow,
-  countWrongCode,
+  countCodeTry,
   dropOldCaptchas,
   expireOpenLogins,
+  failLogin,
   finishLogin,
   insertCaptcha,
   insertLogin,
@@ -42,7 +44,11 @@ function phoneLogin(ctx: AppContext, row: LoginRow): PhoneLogin {
   }
 }
 
-function ownLogin(ctx: AppContext, userId: number, id: string): LoginRow | undefined {
+async function ownLogin(
+  ctx: AppContext,
+  userId: number,
+  id: string,
+): Promise<LoginRow | undefined> {
   return id ? loginRow(ctx, userId, id) : undefined
 }
 
@@ -68,27 +74,27 @@ export async function sendLoginCode(
   const id = randomToken(16)
   const now = ctx.now()
   const { handle } = await ctx.providers.xiaohongshu.startPhoneLogin(phone, now, id, call)
-  ctx.db.transaction(() => {
-    expireOpenLogins(ctx, userId)
-    insertLogin(ctx, {
+  await transaction(ctx, async (tx) => {
+    await expireOpenLogins(tx, userId)
+    await insertLogin(tx, {
       id,
       userId,
       phone,
-      handle: handle === null ? null : ctx.secrets.seal(handle),
+      handle: handle === null ? null : tx.secrets.seal(handle),
       startedAt: now,
     })
-  })()
+  })
   return { sessionId: id }
 }
 
 /** Where the user's login stands; a session the caller cannot see reads as expired. */
-export function loginStatus(
+export async function loginStatus(
   ctx: AppContext,
   userId: number,
   sessionId: string,
   call: GatewayCall,
 ): Promise<LoginStatusReply> {
-  return loginState(ctx, ownLogin(ctx, userId, sessionId), call)
+  return loginState(ctx, await ownLogin(ctx, userId, sessionId), call)
 }
 
 /** Checks the typed code; the right one binds the account. */
@@ -98,31 +104,32 @@ export async function verifyLoginCode(
   input: { sessionId: string; code: string },
   call: GatewayCall,
 ): Promise<XiaohongshuBinding> {
-  const row = ownLogin(ctx, userId, input.sessionId)
+  const row = await ownLogin(ctx, userId, input.sessionId)
   const state = await loginState(ctx, row, call)
   if (state.status === 'starting' || state.status === 'sending')
     refuse(400, '验证码尚未发送，请稍候')
   if (!row || state.status !== 'code_sent') refuse(400, '会话已过期，请重新发送验证码')
   if (!input.code) refuse(400, '请输入验证码')
 
+  // Every try is counted before the code is checked, so that guesses sent at once count too.
+  const tries = await countCodeTry(ctx, row.id, MAX_WRONG_CODES)
+  if (!tries) refuse(400, '会话已过期，请重新发送验证码')
   const result = await ctx.providers.xiaohongshu.finishPhoneLogin(
     phoneLogin(ctx, row),
     input.code,
     call,
   )
   if (!result.ok) {
-    const wrong = row.wrong_codes + 1
-    if (wrong >= MAX_WRONG_CODES) {
+    if (tries >= MAX_WRONG_CODES) {
       const message = '验证码错误次数过多，请重新发送'
-      countWrongCode(ctx, row.id, wrong, { message })
+      await failLogin(ctx, row.id, message)
       refuse(400, message)
     }
-    countWrongCode(ctx, row.id, wrong)
     refuse(400, '验证码错误')
   }
-  const binding = ctx.db.transaction(() => {
-    finishLogin(ctx, row.id)
-    return putBinding(ctx, userId, {
+  const binding = await transaction(ctx, async (tx) => {
+    if (!(await finishLogin(tx, row.id))) return null
+    return putBinding(tx, userId, {
       platform: 'xiaohongshu',
       account: row.phone,
       nickname: result.nickname,
@@ -130,14 +137,19 @@ export async function verifyLoginCode(
       valid: true,
       credential: { cookie: result.cookie },
     })
-  })()
+  })
+  if (!binding) return refuse(400, '会话已过期，请重新发送验证码')
   return xiaohongshuView(ctx, binding)
 }
 
 // ---- Dianxiaomi: account, password and captcha ----
 
-function ownCaptcha(ctx: AppContext, userId: number, id: string): CaptchaRow | undefined {
-  const row = id ? captchaRow(ctx, userId, id) : undefined
+async function ownCaptcha(
+  ctx: AppContext,
+  userId: number,
+  id: string,
+): Promise<CaptchaRow | undefined> {
+  const row = id ? await captchaRow(ctx, userId, id) : undefined
   if (!row || row.used || ctx.now() - row.issued_at >= CAPTCHA_TTL_MS) return undefined
   return row
 }
@@ -168,8 +180,8 @@ export async function newCaptcha(
   const captcha = await drawCaptcha(ctx, call)
   const id = randomToken(16)
   const now = ctx.now()
-  dropOldCaptchas(ctx, userId, now - CAPTCHA_TTL_MS)
-  insertCaptcha(ctx, { id, userId, handle: ctx.secrets.seal(captcha.handle), issuedAt: now })
+  await dropOldCaptchas(ctx, userId, now - CAPTCHA_TTL_MS)
+  await insertCaptcha(ctx, { id, userId, handle: ctx.secrets.seal(captcha.handle), issuedAt: now })
   return { sessionId: id, captchaBase64: captcha.png.toString('base64') }
 }
 
@@ -180,9 +192,9 @@ export async function refreshCaptcha(
   sessionId: string,
   call: GatewayCall,
 ): Promise<CaptchaRefreshReply> {
-  if (!ownCaptcha(ctx, userId, sessionId)) refuse(400, '验证码会话已过期')
+  if (!(await ownCaptcha(ctx, userId, sessionId))) refuse(400, '验证码会话已过期')
   const captcha = await drawCaptcha(ctx, call)
-  renewCaptcha(ctx, sessionId, ctx.secrets.seal(captcha.handle), ctx.now())
+  await renewCaptcha(ctx, sessionId, ctx.secrets.seal(captcha.handle), ctx.now())
   return { captchaBase64: captcha.png.toString('base64') }
 }
 
@@ -195,9 +207,10 @@ export async function submitCaptchaLogin(
 ): Promise<DianxiaomiLoginReply> {
   const { account, password, letters } = input
   if (!account || !password) retry('请填写账号和密码', true)
-  const row = ownCaptcha(ctx, userId, input.sessionId)
+  const row = await ownCaptcha(ctx, userId, input.sessionId)
   // Claim the captcha before asking the platform, so that it is answered once.
-  if (!row || !markCaptchaUsed(ctx, row.id, true)) return retry('验证码已过期，请刷新', true)
+  if (!row || !(await markCaptchaUsed(ctx, row.id, true)))
+    return retry('验证码已过期，请刷新', true)
 
   const result = await ctx.providers.dianxiaomi.login(
     ctx.secrets.open(row.handle),
@@ -208,10 +221,10 @@ export async function submitCaptchaLogin(
     if (result.reason === 'captcha') retry('验证码错误', true)
     if (result.reason === 'password') retry('账号或密码错误', true)
     // A locked account says nothing about the captcha: it stays answerable.
-    markCaptchaUsed(ctx, row.id, false)
+    await markCaptchaUsed(ctx, row.id, false)
     retry('账号已被锁定，请前往店小秘官网解锁', false)
   }
-  putBinding(ctx, userId, {
+  await putBinding(ctx, userId, {
     platform: 'dianxiaomi',
     account,
     nickname: '',

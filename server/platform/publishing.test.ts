@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { uploadFile } from '../lib/files.ts'
+import { readUpload } from '../lib/files.ts'
 import { startTestService, type TestService } from '../test-helpers.ts'
 import { addProduct, controlClock, multipart, withDianxiaomi, withXiaohongshu } from './test-kit.ts'
 
@@ -22,6 +22,15 @@ afterEach(async () => {
 const post = async (url: string, token: string, body?: unknown) =>
   (await svc.call('POST', url, { token, body })).body
 const get = async (url: string, token: string) => (await svc.call('GET', url, { token })).body
+const taskCount = async () =>
+  Number(
+    (
+      await svc.ctx.db
+        .selectFrom('publish_tasks')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
 const jpeg = (hue: number) =>
   sharp({ create: { width: 64, height: 64, channels: 3, background: { r: hue, g: 90, b: 40 } } })
     .jpeg()
@@ -48,10 +57,10 @@ describe('upload-images', () => {
     )
     expect(res.code).toBe(200)
     expect(res.data.urls).toHaveLength(3)
-    res.data.urls.forEach((url: string, i: number) => {
+    for (const [i, url] of (res.data.urls as string[]).entries()) {
       expect(url).toMatch(/^\/uploads\/notes\/[0-9a-f]+\.jpg$/)
-      expect(fs.readFileSync(uploadFile(svc.ctx, url)!).equals(pictures[i]!)).toBe(true)
-    })
+      expect((await readUpload(svc.ctx, url))?.equals(pictures[i]!)).toBe(true)
+    }
   })
 
   it('refuses the whole upload when one part is not a picture, storing nothing', async () => {
@@ -189,8 +198,12 @@ describe('Xiaohongshu notes', () => {
     ).data.id
     clock.advance(9000)
     expect((await status(token, id)).status).toBe('published')
-    const draft = svc.ctx.db.prepare('SELECT draft FROM publish_tasks WHERE id = ?').pluck().get(id)
-    expect(JSON.parse(String(draft)).images).toEqual(pictures.slice(0, 9))
+    const task = await svc.ctx.db
+      .selectFrom('publish_tasks')
+      .select('draft')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow()
+    expect(JSON.parse(task.draft).images).toEqual(pictures.slice(0, 9))
   })
 
   it('keeps a "[hang]" note publishing for ever', async () => {
@@ -228,7 +241,7 @@ describe('Xiaohongshu notes', () => {
   ])('refuses %o', async (body, code, message) => {
     const token = await withXiaohongshu(svc)
     expect(await publish(token, body)).toMatchObject({ code, message })
-    expect(svc.ctx.db.prepare('SELECT COUNT(*) FROM publish_tasks').pluck().get()).toBe(0)
+    expect(await taskCount()).toBe(0)
   })
 
   it('needs a valid Xiaohongshu binding', async () => {
@@ -335,7 +348,7 @@ describe('Dianxiaomi and Temu listings', () => {
         code: 404,
         message: '商品不存在',
       })
-      expect(svc.ctx.db.prepare('SELECT COUNT(*) FROM publish_tasks').pluck().get()).toBe(0)
+      expect(await taskCount()).toBe(0)
     },
   )
 })
@@ -356,7 +369,7 @@ describe('Dianxiaomi sync', () => {
       expect(p.price).toMatch(/^\d+\.\d\d$/)
       for (const url of p.imageUrls) {
         expect(url).toMatch(/^\/uploads\/dxm\//)
-        expect(fs.statSync(uploadFile(svc.ctx, url)!).size).toBeGreaterThan(500)
+        expect((await readUpload(svc.ctx, url))?.length).toBeGreaterThan(500)
       }
     }
     expect(before.list.some((p: any) => p.imageUrls.length > 9)).toBe(true)

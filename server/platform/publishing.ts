@@ -1,5 +1,6 @@
 import type { PublishNoteReply, UploadImagesReply } from '../../contract/index.ts'
 import type { AppContext } from '../context.ts'
+import { transaction } from '../db.ts'
 import { notFound, refuse } from '../lib/envelope.ts'
 import { savePicture, sniffPicture } from '../lib/files.ts'
 import { cleanTexts, findOwnProduct, type ShelfRow } from '../shelf/products.ts'
@@ -14,13 +15,17 @@ export const UPLOAD_MAX_FILES = 9
 export const UPLOAD_MAX_BYTES = 20 * 1024 * 1024
 
 /** Stores a note's pictures, all or nothing: every part is checked before any is stored. */
-export function storeNotePictures(ctx: AppContext, files: Buffer[]): UploadImagesReply {
+export async function storeNotePictures(
+  ctx: AppContext,
+  files: Buffer[],
+): Promise<UploadImagesReply> {
   if (files.length === 0 || !files.every((f) => sniffPicture(f))) refuse(400, '图片上传失败')
-  return {
-    urls: files.map((f) =>
-      savePicture(ctx, 'notes', f, { maxBytes: UPLOAD_MAX_BYTES, refusal: '图片上传失败' }),
-    ),
-  }
+  const urls: string[] = []
+  for (const f of files)
+    urls.push(
+      await savePicture(ctx, 'notes', f, { maxBytes: UPLOAD_MAX_BYTES, refusal: '图片上传失败' }),
+    )
+  return { urls }
 }
 
 export interface NoteInput {
@@ -39,13 +44,13 @@ export async function publishNote(
   input: NoteInput,
   call: GatewayCall,
 ): Promise<PublishNoteReply> {
-  const binding = requireBinding(ctx, userId, 'xiaohongshu')
+  const binding = await requireBinding(ctx, userId, 'xiaohongshu')
   const title = input.title.trim()
   if (!title) refuse(400, '请输入标题')
   const images = cleanTexts(input.imageUrls)
   if (images.length === 0) refuse(400, '小红书发布至少需要一张图片')
   const { productId } = input
-  if (productId !== null && !findOwnProduct(ctx, userId, productId)) notFound('商品不存在')
+  if (productId !== null && !(await findOwnProduct(ctx, userId, productId))) notFound('商品不存在')
   const note: Draft = {
     title,
     content: input.content,
@@ -58,7 +63,7 @@ export async function publishNote(
     ctx.now(),
     call,
   )
-  const id = createTask(ctx, {
+  const id = await createTask(ctx, {
     userId,
     kind: 'xiaohongshu_note',
     productId,
@@ -105,8 +110,10 @@ export async function listProducts(
   call: GatewayCall,
 ): Promise<string> {
   const ids = productIds(rawIds)
-  const binding = requireBinding(ctx, userId, 'dianxiaomi')
-  const products = ids.map((id) => findOwnProduct(ctx, userId, id) ?? notFound('商品不存在'))
+  const binding = await requireBinding(ctx, userId, 'dianxiaomi')
+  const products: ShelfRow[] = []
+  for (const id of ids)
+    products.push((await findOwnProduct(ctx, userId, id)) ?? notFound('商品不存在'))
   const gateway = ctx.providers[platform]
   const { kind, done } = LISTINGS[platform]
   const accepted: { productId: number; draft: Draft; finishesAt: number | null }[] = []
@@ -115,14 +122,14 @@ export async function listProducts(
     const { finishesAt } = await gateway.publishListing(binding.credential, draft, ctx.now(), call)
     accepted.push({ productId: p.id, draft, finishesAt })
   }
-  ctx.db.transaction(() => {
-    for (const a of accepted) createTask(ctx, { userId, kind, ...a })
-  })()
+  await transaction(ctx, async (tx) => {
+    for (const a of accepted) await createTask(tx, { userId, kind, ...a })
+  })
   return products.length === 1 ? done : `${done}：${products.length} 件商品`
 }
 
 /** Pulls the bound Dianxiaomi store into the shelf. */
-export function syncDianxiaomi(ctx: AppContext, userId: number, call: GatewayCall) {
-  const binding = requireBinding(ctx, userId, 'dianxiaomi')
+export async function syncDianxiaomi(ctx: AppContext, userId: number, call: GatewayCall) {
+  const binding = await requireBinding(ctx, userId, 'dianxiaomi')
   return syncStore(ctx, userId, binding, call)
 }

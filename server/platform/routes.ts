@@ -38,8 +38,8 @@ export function platformRoutes(app: FastifyInstance, ctx: AppContext): void {
   // ---- Bindings ----
 
   route(app, 'GET /api/client/platform/bindstatus', async (req) => {
-    const x = getBinding(ctx, req.userId, 'xiaohongshu')
-    const d = getBinding(ctx, req.userId, 'dianxiaomi')
+    const x = await getBinding(ctx, req.userId, 'xiaohongshu')
+    const d = await getBinding(ctx, req.userId, 'dianxiaomi')
     return ok({
       xiaohongshu: x ? xiaohongshuView(ctx, x) : null,
       dianxiaomi: d ? dianxiaomiView(ctx, d) : null,
@@ -51,12 +51,12 @@ export function platformRoutes(app: FastifyInstance, ctx: AppContext): void {
   )
 
   route(app, 'POST /api/client/platform/bindings/clear-all', async (req) => {
-    clearBindings(ctx, req.userId)
+    await clearBindings(ctx, req.userId)
     return ok(null, '已清空全部平台绑定')
   })
 
   route(app, 'GET /api/client/platform/xiaohongshu/status', async (req) => {
-    const b = getBinding(ctx, req.userId, 'xiaohongshu')
+    const b = await getBinding(ctx, req.userId, 'xiaohongshu')
     return ok(b ? { bound: true as const, ...xiaohongshuView(ctx, b) } : { bound: false as const })
   })
 
@@ -73,12 +73,12 @@ export function platformRoutes(app: FastifyInstance, ctx: AppContext): void {
   })
 
   route(app, 'DELETE /api/client/platform/xiaohongshu/unbind', async (req) => {
-    removeBinding(ctx, req.userId, 'xiaohongshu')
+    await removeBinding(ctx, req.userId, 'xiaohongshu')
     return ok(null, '已解绑')
   })
 
   route(app, 'GET /api/client/platform/dianxiaomi/status', async (req) => {
-    const b = getBinding(ctx, req.userId, 'dianxiaomi')
+    const b = await getBinding(ctx, req.userId, 'dianxiaomi')
     return ok(
       b
         ? { bound: true as const, ...dianxiaomiView(ctx, b) }
@@ -103,7 +103,7 @@ export function platformRoutes(app: FastifyInstance, ctx: AppContext): void {
   })
 
   route(app, 'DELETE /api/client/platform/dianxiaomi/unbind', async (req) => {
-    removeBinding(ctx, req.userId, 'dianxiaomi')
+    await removeBinding(ctx, req.userId, 'dianxiaomi')
     return ok(null, '解绑成功')
   })
 
@@ -176,7 +176,7 @@ export function platformRoutes(app: FastifyInstance, ctx: AppContext): void {
         refuse(400, `单张图片不能超过${UPLOAD_MAX_BYTES / 1024 / 1024}MB`)
       throw multipartFailure(err)
     }
-    return ok(storeNotePictures(ctx, files))
+    return ok(await storeNotePictures(ctx, files))
   })
 
   route(app, 'POST /api/client/platform/xiaohongshu/publish-note', async (req, reply) => {

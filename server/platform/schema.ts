@@ -1,4 +1,54 @@
+import type { Generated } from 'kysely'
 import type { Migration } from '../db.ts'
+
+export interface PlatformTables {
+  platform_bindings: {
+    user_id: number
+    platform: 'xiaohongshu' | 'dianxiaomi'
+    account: string
+    nickname: string
+    bind_method: string
+    credential: string
+    valid: number
+    bound_at: number
+  }
+  xhs_login_sessions: {
+    id: string
+    user_id: number
+    phone: string
+    handle: string | null
+    started_at: number
+    wrong_codes: Generated<number>
+    ended: 'done' | 'error' | 'expired' | null
+    ended_message: string | null
+  }
+  dxm_captcha_sessions: {
+    id: string
+    user_id: number
+    handle: string
+    issued_at: number
+    used: Generated<number>
+  }
+  publish_tasks: {
+    id: Generated<number>
+    user_id: number
+    kind: 'xiaohongshu_note' | 'dianxiaomi_listing' | 'temu_listing'
+    product_id: number | null
+    draft: string
+    status: Generated<'publishing' | 'published' | 'failed'>
+    error: string | null
+    created_at: number
+    finishes_at: number | null
+    settled_at: number | null
+  }
+  sim_outbox: {
+    id: Generated<number>
+    phone: string
+    text: string
+    session_id: string | null
+    deliver_at: number
+  }
+}
 
 export const migrations: Migration[] = [
   {

@@ -4,8 +4,8 @@ import { putBinding } from './bindings.ts'
 import { clearPlatformData } from './data.ts'
 
 /** The demo account's Xiaohongshu binding comes from the desktop client; Dianxiaomi is unbound. */
-export function seedPlatformDemo(ctx: AppContext, users: DemoUserIds): void {
-  putBinding(ctx, users.demo, {
+export async function seedPlatformDemo(ctx: AppContext, users: DemoUserIds): Promise<void> {
+  await putBinding(ctx, users.demo, {
     platform: 'xiaohongshu',
     account: '13800000000',
     nickname: '小凯的好物日记',
@@ -16,6 +16,6 @@ export function seedPlatformDemo(ctx: AppContext, users: DemoUserIds): void {
   })
 }
 
-export function clearPlatform(ctx: AppContext): void {
-  clearPlatformData(ctx)
+export async function clearPlatform(ctx: AppContext): Promise<void> {
+  await clearPlatformData(ctx)
 }

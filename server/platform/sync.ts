@@ -1,7 +1,7 @@
-import fs from 'node:fs'
 import type { SyncReply } from '../../contract/index.ts'
 import type { AppContext } from '../context.ts'
-import { savePicture, uploadFile } from '../lib/files.ts'
+import { transaction } from '../db.ts'
+import { removeUpload, savePicture } from '../lib/files.ts'
 import { refuse } from '../lib/envelope.ts'
 import { insertShelfProduct, syncedProducts, updateSyncedProduct } from '../shelf/products.ts'
 import type { Binding } from './bindings.ts'
@@ -34,7 +34,7 @@ async function localPictures(
   const after: Record<string, string> = {}
   for (const address of item.images) {
     after[address] =
-      before[address] ?? savePicture(ctx, 'dxm', await dxm.fetchPicture(address, call))
+      before[address] ?? (await savePicture(ctx, 'dxm', await dxm.fetchPicture(address, call)))
   }
   return after
 }
@@ -53,7 +53,7 @@ export function syncStore(
     const delay = ctx.settings.dxmSyncDelayMs
     if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay))
     const dxm = ctx.providers.dianxiaomi
-    const synced = new Map(syncedProducts(ctx, userId).map((r) => [r.dxm_item_id, r]))
+    const synced = new Map((await syncedProducts(ctx, userId)).map((r) => [r.dxm_item_id, r]))
 
     const fetched: { item: StoreItem; pictures: Record<string, string>; stale: string[] }[] = []
     try {
@@ -74,12 +74,12 @@ export function syncStore(
     const now = ctx.now()
     let newCount = 0
     let updateCount = 0
-    ctx.db.transaction(() => {
+    await transaction(ctx, async (tx) => {
       for (const { item, pictures } of fetched) {
         const images = item.images.map((a) => pictures[a]!)
         const row = synced.get(item.itemId)
         if (row) {
-          updateSyncedProduct(ctx, row.id, {
+          await updateSyncedProduct(tx, row.id, {
             title: item.title,
             description: item.description,
             price: item.price,
@@ -89,7 +89,7 @@ export function syncStore(
           })
           updateCount++
         } else {
-          insertShelfProduct(ctx, {
+          await insertShelfProduct(tx, {
             userId,
             title: item.title,
             description: item.description,
@@ -104,13 +104,8 @@ export function syncStore(
           newCount++
         }
       }
-    })()
-    for (const { stale } of fetched) {
-      for (const p of stale) {
-        const file = uploadFile(ctx, p)
-        if (file) fs.rmSync(file, { force: true })
-      }
-    }
+    })
+    for (const { stale } of fetched) for (const p of stale) await removeUpload(ctx, p)
     return { newCount, updateCount }
   })
 }

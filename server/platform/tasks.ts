@@ -1,5 +1,6 @@
 import type { NoteStatus } from '../../contract/index.ts'
 import type { AppContext } from '../context.ts'
+import { transaction } from '../db.ts'
 import {
   finishPublishing,
   insertNote,
@@ -21,7 +22,7 @@ const CHANNELS: Record<TaskKind, ListingChannel> = {
  * Records a job a platform accepted; a product's status on that channel now follows it. Call it
  * inside a transaction when several belong together.
  */
-export function createTask(
+export async function createTask(
   ctx: AppContext,
   t: {
     userId: number
@@ -30,9 +31,9 @@ export function createTask(
     draft: Draft
     finishesAt: number | null
   },
-): number {
-  const id = insertTask(ctx, { ...t, createdAt: ctx.now() })
-  if (t.productId !== null) startPublishing(ctx, t.productId, CHANNELS[t.kind], id)
+): Promise<number> {
+  const id = await insertTask(ctx, { ...t, createdAt: ctx.now() })
+  if (t.productId !== null) await startPublishing(ctx, t.productId, CHANNELS[t.kind], id)
   return id
 }
 
@@ -54,7 +55,7 @@ export async function settleDueTasks(
   userId: number,
   call: GatewayCall,
 ): Promise<void> {
-  for (const task of dueTasks(ctx, userId, ctx.now())) {
+  for (const task of await dueTasks(ctx, userId, ctx.now())) {
     if (call.signal.aborted) return
     let outcome: Outcome
     try {
@@ -64,14 +65,14 @@ export async function settleDueTasks(
       continue
     }
     const now = ctx.now()
-    ctx.db.transaction(() => {
+    await transaction(ctx, async (tx) => {
       const error = outcome.status === 'failed' ? outcome.error : null
-      if (!settleTask(ctx, task.id, { status: outcome.status, error, at: now })) return
+      if (!(await settleTask(tx, task.id, { status: outcome.status, error, at: now }))) return
       if (task.product_id !== null)
-        finishPublishing(ctx, task.product_id, CHANNELS[task.kind], task.id, outcome.status)
+        await finishPublishing(tx, task.product_id, CHANNELS[task.kind], task.id, outcome.status)
       if (task.kind === 'xiaohongshu_note' && outcome.status === 'published') {
         const draft = JSON.parse(task.draft) as Draft
-        insertNote(ctx, {
+        await insertNote(tx, {
           userId: task.user_id,
           productId: task.product_id,
           taskId: task.id,
@@ -80,7 +81,7 @@ export async function settleDueTasks(
           publishedAt: task.finishes_at!,
         })
       }
-    })()
+    })
   }
 }
 
@@ -92,7 +93,7 @@ export async function noteTaskView(
   call: GatewayCall,
 ): Promise<NoteStatus | null> {
   await settleDueTasks(ctx, userId, call)
-  const task = noteTask(ctx, userId, id)
+  const task = await noteTask(ctx, userId, id)
   if (!task) return null
   return task.status === 'failed'
     ? { id: task.id, status: task.status, error: task.error ?? '发布失败' }

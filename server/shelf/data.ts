@@ -1,6 +1,10 @@
+import type { Selectable } from 'kysely'
 import type { PublishStatus } from '../../contract/index.ts'
 import type { AppContext } from '../context.ts'
+import { changed, transaction } from '../db.ts'
 import { likePattern } from '../lib/body.ts'
+import { contains } from '../lib/text-match.ts'
+import type { ShelfTables } from './schema.ts'
 
 /** The queries of the shelf: products and published notes. */
 
@@ -9,36 +13,16 @@ type Db = Pick<AppContext, 'db'>
 export type ShelfPlatform = 'xiaohongshu' | 'dianxiaomi'
 export type { PublishStatus }
 
-export interface ShelfRow {
-  id: number
-  user_id: number
-  title: string
-  description: string
-  price: string | null
-  images: string
-  tags: string
-  origin: 'ai' | 'dianxiaomi'
-  source_url: string
-  trend_keyword: string | null
-  trend_id: number | null
-  hot_selling_points: string | null
-  xhs_status: PublishStatus
-  dxm_status: PublishStatus
-  temu_status: string | null
-  xhs_task_id: number | null
-  dxm_task_id: number | null
-  temu_task_id: number | null
-  dxm_item_id: string | null
-  remote_images: string | null
-  created_at: number
-  updated_at: number
-}
+export type ShelfRow = Selectable<ShelfTables['shelf_products']>
 
 /** The user's own shelf product; another user's reads as missing. */
-export function findOwnProduct(ctx: Db, userId: number, id: number): ShelfRow | undefined {
+export function findOwnProduct(ctx: Db, userId: number, id: number): Promise<ShelfRow | undefined> {
   return ctx.db
-    .prepare('SELECT * FROM shelf_products WHERE id = ? AND user_id = ?')
-    .get(id, userId) as ShelfRow | undefined
+    .selectFrom('shelf_products')
+    .selectAll()
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
 }
 
 export interface NewShelfProduct {
@@ -61,35 +45,32 @@ export interface NewShelfProduct {
   createdAt: number
 }
 
-export function insertShelfProduct(ctx: Db, p: NewShelfProduct): number {
-  const info = ctx.db
-    .prepare(
-      `INSERT INTO shelf_products (user_id, title, description, price, images, tags, origin,
-         source_url, trend_keyword, trend_id, hot_selling_points, xhs_status, dxm_status,
-         temu_status, dxm_item_id, remote_images, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      p.userId,
-      p.title,
-      p.description ?? '',
-      p.price ?? null,
-      JSON.stringify(p.images),
-      JSON.stringify(p.tags ?? []),
-      p.origin,
-      p.sourceUrl ?? '',
-      p.trendKeyword ?? null,
-      p.trendId ?? null,
-      p.hotSellingPoints ?? null,
-      p.xhsStatus ?? 'pending',
-      p.dxmStatus ?? 'pending',
-      p.temuStatus ?? null,
-      p.dxmItemId ?? null,
-      p.remoteImages ? JSON.stringify(p.remoteImages) : null,
-      p.createdAt,
-      p.createdAt,
-    )
-  return Number(info.lastInsertRowid)
+export async function insertShelfProduct(ctx: Db, p: NewShelfProduct): Promise<number> {
+  const row = await ctx.db
+    .insertInto('shelf_products')
+    .values({
+      user_id: p.userId,
+      title: p.title,
+      description: p.description ?? '',
+      price: p.price ?? null,
+      images: JSON.stringify(p.images),
+      tags: JSON.stringify(p.tags ?? []),
+      origin: p.origin,
+      source_url: p.sourceUrl ?? '',
+      trend_keyword: p.trendKeyword ?? null,
+      trend_id: p.trendId ?? null,
+      hot_selling_points: p.hotSellingPoints ?? null,
+      xhs_status: p.xhsStatus ?? 'pending',
+      dxm_status: p.dxmStatus ?? 'pending',
+      temu_status: p.temuStatus ?? null,
+      dxm_item_id: p.dxmItemId ?? null,
+      remote_images: p.remoteImages ? JSON.stringify(p.remoteImages) : null,
+      created_at: p.createdAt,
+      updated_at: p.createdAt,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
 }
 
 const STATUS_COLUMNS = {
@@ -101,32 +82,35 @@ const STATUS_COLUMNS = {
 export type ListingChannel = keyof typeof STATUS_COLUMNS
 
 /** A new publishing task takes over the product's status on that channel. */
-export function startPublishing(
+export async function startPublishing(
   ctx: Pick<AppContext, 'db' | 'now'>,
   productId: number,
   channel: ListingChannel,
   taskId: number,
-): void {
+): Promise<void> {
   const [status, task] = STATUS_COLUMNS[channel]
-  ctx.db
-    .prepare(
-      `UPDATE shelf_products SET ${status} = 'publishing', ${task} = ?, updated_at = ? WHERE id = ?`,
-    )
-    .run(taskId, ctx.now(), productId)
+  await ctx.db
+    .updateTable('shelf_products')
+    .set({ [status]: 'publishing', [task]: taskId, updated_at: ctx.now() })
+    .where('id', '=', productId)
+    .execute()
 }
 
 /** A task's outcome lands on the product only while that task is still its latest one. */
-export function finishPublishing(
+export async function finishPublishing(
   ctx: Db,
   productId: number,
   channel: ListingChannel,
   taskId: number,
   outcome: 'published' | 'failed',
-): void {
+): Promise<void> {
   const [status, task] = STATUS_COLUMNS[channel]
-  ctx.db
-    .prepare(`UPDATE shelf_products SET ${status} = ? WHERE id = ? AND ${task} = ?`)
-    .run(outcome, productId, taskId)
+  await ctx.db
+    .updateTable('shelf_products')
+    .set({ [status]: outcome })
+    .where('id', '=', productId)
+    .where(task, '=', taskId)
+    .execute()
 }
 
 export interface ShelfQuery {
@@ -137,28 +121,31 @@ export interface ShelfQuery {
   offset: number
 }
 
-export function shelfPage(ctx: Db, userId: number, q: ShelfQuery) {
-  const where = ['user_id = ?']
-  const args: unknown[] = [userId]
+export async function shelfPage(ctx: Db, userId: number, q: ShelfQuery) {
+  let filtered = ctx.db.selectFrom('shelf_products').where('user_id', '=', userId)
   if (q.keyword) {
-    where.push("(title LIKE ? ESCAPE '\\' OR description LIKE ? ESCAPE '\\')")
-    args.push(likePattern(q.keyword), likePattern(q.keyword))
-  }
-  if (q.status) {
-    where.push(`${q.platform === 'dianxiaomi' ? 'dxm_status' : 'xhs_status'} = ?`)
-    args.push(q.status)
-  }
-  const filter = `WHERE ${where.join(' AND ')}`
-  const rows = ctx.db
-    .prepare(
-      `SELECT * FROM shelf_products ${filter} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+    const pattern = likePattern(q.keyword)
+    filtered = filtered.where((eb) =>
+      eb.or([contains('title', pattern), contains('description', pattern)]),
     )
-    .all(...args, q.limit, q.offset) as ShelfRow[]
-  const total = ctx.db
-    .prepare(`SELECT COUNT(*) FROM shelf_products ${filter}`)
-    .pluck()
-    .get(...args) as number
-  return { rows, total }
+  }
+  if (q.status)
+    filtered = filtered.where(
+      q.platform === 'dianxiaomi' ? 'dxm_status' : 'xhs_status',
+      '=',
+      q.status,
+    )
+  const [rows, count] = await Promise.all([
+    filtered
+      .selectAll()
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(q.limit)
+      .offset(q.offset)
+      .execute(),
+    filtered.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { rows, total: Number(count.n) }
 }
 
 export interface NoteRow {
@@ -169,7 +156,7 @@ export interface NoteRow {
   published_at: number
 }
 
-export function insertNote(
+export async function insertNote(
   ctx: Db,
   note: {
     userId: number
@@ -179,36 +166,45 @@ export function insertNote(
     imageUrl: string
     publishedAt: number
   },
-): number {
-  const info = ctx.db
-    .prepare(
-      `INSERT INTO notes (user_id, product_id, task_id, title, image_url, published_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    )
-    .run(note.userId, note.productId, note.taskId, note.title, note.imageUrl, note.publishedAt)
-  return Number(info.lastInsertRowid)
+): Promise<number> {
+  const row = await ctx.db
+    .insertInto('notes')
+    .values({
+      user_id: note.userId,
+      product_id: note.productId,
+      task_id: note.taskId,
+      title: note.title,
+      image_url: note.imageUrl,
+      published_at: note.publishedAt,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
 }
 
-export function notesPage(ctx: Db, userId: number, limit: number, offset: number) {
-  const rows = ctx.db
-    .prepare(
-      `SELECT id, product_id, title, image_url, published_at FROM notes WHERE user_id = ?
-       ORDER BY published_at DESC, id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(userId, limit, offset) as NoteRow[]
-  const total = ctx.db
-    .prepare('SELECT COUNT(*) FROM notes WHERE user_id = ?')
-    .pluck()
-    .get(userId) as number
-  return { rows, total }
+export async function notesPage(ctx: Db, userId: number, limit: number, offset: number) {
+  const mine = ctx.db.selectFrom('notes').where('user_id', '=', userId)
+  const [rows, count] = await Promise.all([
+    mine
+      .select(['id', 'product_id', 'title', 'image_url', 'published_at'])
+      .orderBy('published_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute(),
+    mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { rows: rows as NoteRow[], total: Number(count.n) }
 }
 
 /** Deletes the user's own product (its notes stay); false when there is none of that id. */
-export function deleteOwnProduct(ctx: Db, userId: number, id: number): boolean {
-  return (
-    ctx.db.prepare('DELETE FROM shelf_products WHERE id = ? AND user_id = ?').run(id, userId)
-      .changes === 1
-  )
+export async function deleteOwnProduct(ctx: Db, userId: number, id: number): Promise<boolean> {
+  const result = await ctx.db
+    .deleteFrom('shelf_products')
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  return changed(result) === 1
 }
 
 export interface SyncedRow {
@@ -218,16 +214,18 @@ export interface SyncedRow {
 }
 
 /** The user's products that came from their Dianxiaomi store. */
-export function syncedProducts(ctx: Db, userId: number): SyncedRow[] {
-  return ctx.db
-    .prepare(
-      'SELECT id, dxm_item_id, remote_images FROM shelf_products WHERE user_id = ? AND dxm_item_id IS NOT NULL',
-    )
-    .all(userId) as SyncedRow[]
+export async function syncedProducts(ctx: Db, userId: number): Promise<SyncedRow[]> {
+  const rows = await ctx.db
+    .selectFrom('shelf_products')
+    .select(['id', 'dxm_item_id', 'remote_images'])
+    .where('user_id', '=', userId)
+    .where('dxm_item_id', 'is not', null)
+    .execute()
+  return rows.map((r) => ({ ...r, dxm_item_id: r.dxm_item_id! }))
 }
 
 /** A synced product's new content from the store. */
-export function updateSyncedProduct(
+export async function updateSyncedProduct(
   ctx: Db,
   id: number,
   p: {
@@ -238,23 +236,24 @@ export function updateSyncedProduct(
     remoteImages: Record<string, string>
     at: number
   },
-): void {
-  ctx.db
-    .prepare(
-      `UPDATE shelf_products SET title = ?, description = ?, price = ?, images = ?,
-         remote_images = ?, updated_at = ? WHERE id = ?`,
-    )
-    .run(
-      p.title,
-      p.description,
-      p.price,
-      JSON.stringify(p.images),
-      JSON.stringify(p.remoteImages),
-      p.at,
-      id,
-    )
+): Promise<void> {
+  await ctx.db
+    .updateTable('shelf_products')
+    .set({
+      title: p.title,
+      description: p.description,
+      price: p.price,
+      images: JSON.stringify(p.images),
+      remote_images: JSON.stringify(p.remoteImages),
+      updated_at: p.at,
+    })
+    .where('id', '=', id)
+    .execute()
 }
 
-export function clearShelfData(ctx: Db): void {
-  ctx.db.exec('DELETE FROM notes; DELETE FROM shelf_products;')
+export async function clearShelfData(ctx: Db): Promise<void> {
+  await transaction(ctx, async ({ db }) => {
+    await db.deleteFrom('notes').execute()
+    await db.deleteFrom('shelf_products').execute()
+  })
 }

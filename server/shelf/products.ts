@@ -73,14 +73,22 @@ export function shelfRecord(ctx: AppContext, row: ShelfRow, platform: ShelfPlatf
   }
 }
 
-export function listShelf(ctx: AppContext, userId: number, q: ShelfQuery): Paged<ShelfProduct> {
-  const { rows, total } = shelfPage(ctx, userId, q)
+export async function listShelf(
+  ctx: AppContext,
+  userId: number,
+  q: ShelfQuery,
+): Promise<Paged<ShelfProduct>> {
+  const { rows, total } = await shelfPage(ctx, userId, q)
   return { list: rows.map((r) => shelfRecord(ctx, r, q.platform)), total }
 }
 
 /** The user's own product as the detail screen reads it, or null. */
-export function shelfProduct(ctx: AppContext, userId: number, id: number): ShelfProduct | null {
-  const row = findOwnProduct(ctx, userId, id)
+export async function shelfProduct(
+  ctx: AppContext,
+  userId: number,
+  id: number,
+): Promise<ShelfProduct | null> {
+  const row = await findOwnProduct(ctx, userId, id)
   return row ? shelfRecord(ctx, row, 'xiaohongshu') : null
 }
 
@@ -88,25 +96,25 @@ export function shelfProduct(ctx: AppContext, userId: number, id: number): Shelf
  * One address for both: the shelf deletes its own product, the catalogue's detail screen hides
  * a catalogue product (the two id ranges never overlap). Null when neither applies.
  */
-export function deleteOrHide(
+export async function deleteOrHide(
   ctx: AppContext,
   userId: number,
   id: number,
-): 'deleted' | 'hidden' | null {
-  if (deleteOwnProduct(ctx, userId, id)) return 'deleted'
-  if (hideCatalogueProduct(ctx, userId, id)) return 'hidden'
+): Promise<'deleted' | 'hidden' | null> {
+  if (await deleteOwnProduct(ctx, userId, id)) return 'deleted'
+  if (await hideCatalogueProduct(ctx, userId, id)) return 'hidden'
   return null
 }
 
 /** A shelf product from a generation's pictures and copy. */
-export function addFromAi(
+export async function addFromAi(
   ctx: AppContext,
   userId: number,
   input: { imageUrls: string[]; title: string; content: string; tags: string[] },
-): FromAiReply {
+): Promise<FromAiReply> {
   const images = cleanTexts(input.imageUrls).slice(0, 9)
   if (images.length === 0) refuse(400, '没有可入库的图片')
-  const id = insertShelfProduct(ctx, {
+  const id = await insertShelfProduct(ctx, {
     userId,
     title: input.title || '新商品',
     description: input.content,
@@ -118,13 +126,13 @@ export function addFromAi(
   return { id }
 }
 
-export function listNotes(
+export async function listNotes(
   ctx: AppContext,
   userId: number,
   limit: number,
   offset: number,
-): Paged<Note> {
-  const { rows, total } = notesPage(ctx, userId, limit, offset)
+): Promise<Paged<Note>> {
+  const { rows, total } = await notesPage(ctx, userId, limit, offset)
   const tz = ctx.settings.serviceTz
   return {
     list: rows.map((n) => {

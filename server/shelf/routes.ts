@@ -20,7 +20,7 @@ export function shelfRoutes(app: FastifyInstance, ctx: AppContext): void {
     const status = isCatalogId(PUBLISH_STATUSES, asked) ? asked : ''
     if (asked && !status) refuse(400, '不支持的发布状态')
     return ok(
-      listShelf(ctx, req.userId, {
+      await listShelf(ctx, req.userId, {
         platform,
         keyword: q.text('keyword', { trim: true, max: 100 }),
         status,
@@ -33,14 +33,14 @@ export function shelfRoutes(app: FastifyInstance, ctx: AppContext): void {
   route(app, 'GET /api/client/platform/products/{id}', async (req, reply) => {
     await settleDueTasks(ctx, req.userId, { signal: clientGone(reply) })
     const id = pathId(req.params)
-    const product = id === null ? null : shelfProduct(ctx, req.userId, id)
+    const product = id === null ? null : await shelfProduct(ctx, req.userId, id)
     if (!product) return notFound('商品不存在')
     return ok(product)
   })
 
   route(app, 'DELETE /api/client/platform/products/{id}', async (req) => {
     const id = pathId(req.params)
-    const done = id === null ? null : deleteOrHide(ctx, req.userId, id)
+    const done = id === null ? null : await deleteOrHide(ctx, req.userId, id)
     if (!done) return notFound('商品不存在')
     return ok(null, done === 'deleted' ? '已删除' : '已隐藏')
   })
@@ -53,12 +53,12 @@ export function shelfRoutes(app: FastifyInstance, ctx: AppContext): void {
       content: body.text('content', { max: 20000 }),
       tags: body.texts('tags', { max: 50 }),
     }
-    return ok(addFromAi(ctx, req.userId, input), '已加入商品货架')
+    return ok(await addFromAi(ctx, req.userId, input), '已加入商品货架')
   })
 
   route(app, 'GET /api/client/platform/xiaohongshu/notes', async (req, reply) => {
     await settleDueTasks(ctx, req.userId, { signal: clientGone(reply) })
     const { pageSize, offset } = paging(req.query)
-    return ok(listNotes(ctx, req.userId, pageSize, offset))
+    return ok(await listNotes(ctx, req.userId, pageSize, offset))
   })
 }

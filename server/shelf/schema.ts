@@ -1,4 +1,43 @@
+import type { Generated } from 'kysely'
 import type { Migration } from '../db.ts'
+
+type PublishStatus = 'pending' | 'publishing' | 'published' | 'failed'
+
+export interface ShelfTables {
+  shelf_products: {
+    id: Generated<number>
+    user_id: number
+    title: string
+    description: string
+    price: string | null
+    images: string
+    tags: string
+    origin: 'ai' | 'dianxiaomi'
+    source_url: string
+    trend_keyword: string | null
+    trend_id: number | null
+    hot_selling_points: string | null
+    xhs_status: PublishStatus
+    dxm_status: PublishStatus
+    temu_status: string | null
+    xhs_task_id: number | null
+    dxm_task_id: number | null
+    temu_task_id: number | null
+    dxm_item_id: string | null
+    remote_images: string | null
+    created_at: number
+    updated_at: number
+  }
+  notes: {
+    id: Generated<number>
+    user_id: number
+    product_id: number | null
+    task_id: number | null
+    title: string
+    image_url: string
+    published_at: number
+  }
+}
 
 export const migrations: Migration[] = [
   {
@@ -51,5 +90,10 @@ export const migrations: Migration[] = [
       );
       CREATE INDEX notes_by_user ON notes(user_id, published_at DESC);
     `,
+    postgres: (text) =>
+      text.replace(
+        "INSERT INTO sqlite_sequence (name, seq) VALUES ('shelf_products', 100000)",
+        'ALTER TABLE shelf_products ALTER COLUMN id RESTART WITH 100001',
+      ),
   },
 ]

@@ -1,4 +1,5 @@
 import type { AppContext, DemoUserIds } from '../context.ts'
+import { transaction } from '../db.ts'
 import { renderPicture } from '../discovery/render.ts'
 import { savePicture } from '../lib/files.ts'
 import { PUBLISH_STATUSES as STATUS_LIST } from '../../contract/index.ts'
@@ -69,15 +70,20 @@ export async function seedShelfDemo(ctx: AppContext, users: DemoUserIds): Promis
     ),
   )
 
+  const stored = await Promise.all(
+    DEMO_PRODUCTS.map((p, i) =>
+      Promise.all(
+        pictures[i]!.map((bytes) => savePicture(ctx, p.origin === 'ai' ? 'shelf' : 'dxm', bytes)),
+      ),
+    ),
+  )
   const published: { id: number; image: string; title: string }[] = []
-  ctx.db.transaction(() => {
-    DEMO_PRODUCTS.forEach((p, i) => {
-      const images = pictures[i]!.map((bytes) =>
-        savePicture(ctx, p.origin === 'ai' ? 'shelf' : 'dxm', bytes),
-      )
+  await transaction(ctx, async (tx) => {
+    for (const [i, p] of DEMO_PRODUCTS.entries()) {
+      const images = stored[i]!
       const xhsStatus: PublishStatus = PUBLISH_STATUSES[i % 4]!
       const dxmStatus: PublishStatus = PUBLISH_STATUSES[Math.floor(i / 4) % 4]!
-      const id = insertShelfProduct(ctx, {
+      const id = await insertShelfProduct(tx, {
         userId: users.demo,
         title: p.title,
         description: DESCRIPTIONS[i % DESCRIPTIONS.length]!,
@@ -91,9 +97,9 @@ export async function seedShelfDemo(ctx: AppContext, users: DemoUserIds): Promis
         createdAt: now - (DEMO_PRODUCTS.length - i) * 0.8 * DAY,
       })
       if (xhsStatus === 'published') published.push({ id, image: images[0]!, title: p.title })
-    })
-    published.slice(0, 5).forEach((p, i) => {
-      insertNote(ctx, {
+    }
+    for (const [i, p] of published.slice(0, 5).entries()) {
+      await insertNote(tx, {
         userId: users.demo,
         productId: p.id,
         taskId: null,
@@ -101,10 +107,10 @@ export async function seedShelfDemo(ctx: AppContext, users: DemoUserIds): Promis
         imageUrl: p.image,
         publishedAt: now - (5 - i) * 1.5 * DAY,
       })
-    })
-  })()
+    }
+  })
 }
 
-export function clearShelf(ctx: AppContext): void {
-  clearShelfData(ctx)
+export async function clearShelf(ctx: AppContext): Promise<void> {
+  await clearShelfData(ctx)
 }

@@ -1,6 +1,5 @@
-import fs from 'node:fs'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { uploadFile } from '../lib/files.ts'
+import { uploadExists } from '../lib/files.ts'
 import { addProduct } from '../platform/test-kit.ts'
 import { startTestService, type TestService } from '../test-helpers.ts'
 
@@ -85,7 +84,11 @@ describe('shelf list', () => {
   it('filters by a status of the platform asked and by a literal keyword', async () => {
     const a = await addProduct(svc, token, { title: '100%纯棉T恤' })
     const b = await addProduct(svc, token, { title: '棉麻长裙', content: '100 分的面料' })
-    svc.ctx.db.prepare("UPDATE shelf_products SET dxm_status = 'failed' WHERE id = ?").run(a)
+    await svc.ctx.db
+      .updateTable('shelf_products')
+      .set({ dxm_status: 'failed' })
+      .where('id', '=', a)
+      .execute()
     const failedDxm = await list('platform=dianxiaomi&status=failed')
     expect(failedDxm.data.list.map((p: any) => p.id)).toEqual([a])
     expect(failedDxm.data.list[0].publishStatus).toBe('failed')
@@ -185,7 +188,7 @@ describe('demo seed', () => {
     expect(products.some((p: any) => [...p.title].length === 25)).toBe(true)
     for (const p of products) {
       expect(p.imageUrls.length).toBeGreaterThan(0)
-      for (const url of p.imageUrls) expect(fs.existsSync(uploadFile(svc.ctx, url)!)).toBe(true)
+      for (const url of p.imageUrls) expect(await uploadExists(svc.ctx, url)).toBe(true)
     }
     expect(products.some((p: any) => p.imageUrls.length > 9)).toBe(true)
 

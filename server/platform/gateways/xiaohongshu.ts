@@ -1,9 +1,8 @@
 import { randomInt } from 'node:crypto'
-import fs from 'node:fs'
 import type { AppContext } from '../../context.ts'
 import { sameText } from '../../lib/crypto.ts'
-import { fixtureFile } from '../../lib/fixtures.ts'
-import { uploadFile } from '../../lib/files.ts'
+import { fixtureKey } from '../../lib/fixtures.ts'
+import { uploadExists } from '../../lib/files.ts'
 import { findForbiddenWord } from '../ad-words.ts'
 import type {
   Accepted,
@@ -69,14 +68,11 @@ export const NOTE_TITLE_MAX = 20
 export const NOTE_PICTURES_MAX = 9
 
 /** Whether a note's picture can be fetched by the platform. */
-function pictureReachable(ctx: AppContext, address: string): boolean {
-  if (address.startsWith('/uploads/')) {
-    const file = uploadFile(ctx, address)
-    return !!file && fs.existsSync(file)
-  }
+async function pictureReachable(ctx: AppContext, address: string): Promise<boolean> {
+  if (address.startsWith('/uploads/')) return uploadExists(ctx, address)
   if (!/^https?:\/\/[^\s/]+/i.test(address)) return false
-  const fixture = fixtureFile(ctx.settings.dataDir, address)
-  return fixture === null || fs.existsSync(fixture)
+  const fixture = fixtureKey(address)
+  return fixture === null || (await ctx.storage.stat(fixture)) !== null
 }
 
 /**
@@ -87,7 +83,7 @@ function pictureReachable(ctx: AppContext, address: string): boolean {
 export class SimulatedXiaohongshu implements Xiaohongshu {
   constructor(
     private readonly ctx: AppContext,
-    private readonly deliver: (message: SimulatedText) => void,
+    private readonly deliver: (message: SimulatedText) => Promise<void>,
   ) {}
 
   async identify(cookie: string, _call: GatewayCall) {
@@ -99,7 +95,7 @@ export class SimulatedXiaohongshu implements Xiaohongshu {
   async startPhoneLogin(phone: string, at: number, session: string, _call: GatewayCall) {
     if (['0000', '1111', '2222'].includes(phone.slice(-4))) return { handle: null }
     const code = this.ctx.settings.xhsSimCode || String(randomInt(0, 1000000)).padStart(6, '0')
-    this.deliver({
+    await this.deliver({
       phone,
       text: `【小红书】验证码 ${code}，用于登录，5分钟内有效。`,
       at: at + LOGIN_TIMES.codeSent,
@@ -158,7 +154,8 @@ export class SimulatedXiaohongshu implements Xiaohongshu {
       return fail('模拟发布失败：发布按钮未找到')
     const word = findForbiddenWord(note.title, note.content)
     if (word) return fail(`内容含广告法违禁词：${word}`)
-    if (!note.images.every((p) => pictureReachable(this.ctx, p))) return fail('图片下载失败')
+    const reachable = await Promise.all(note.images.map((p) => pictureReachable(this.ctx, p)))
+    if (!reachable.every(Boolean)) return fail('图片下载失败')
     return { status: 'published' }
   }
 }

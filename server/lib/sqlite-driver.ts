@@ -1,0 +1,116 @@
+import type BetterSqlite3 from 'better-sqlite3'
+import {
+  CompiledQuery,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type Kysely,
+  type QueryResult,
+} from 'kysely'
+
+/**
+ * Kysely over better-sqlite3, as Kysely's own SQLite dialect but with two changes the service
+ * needs: a transaction begins IMMEDIATE (it takes the write lock at once, so that two processes
+ * sharing the file never both read and then both try to write), and each statement is prepared
+ * once and reused.
+ */
+export class SqliteServiceDialect implements Dialect {
+  constructor(private readonly database: BetterSqlite3.Database) {}
+
+  createDriver(): Driver {
+    return new SqliteServiceDriver(this.database)
+  }
+  createQueryCompiler() {
+    return new SqliteQueryCompiler()
+  }
+  createAdapter() {
+    return new SqliteAdapter()
+  }
+  createIntrospector(db: Kysely<unknown>) {
+    return new SqliteIntrospector(db)
+  }
+}
+
+/** Statements kept prepared; the service builds a few hundred distinct ones at most. */
+const STATEMENT_CACHE = 1000
+
+class SqliteServiceConnection implements DatabaseConnection {
+  private readonly statements = new Map<string, BetterSqlite3.Statement>()
+
+  constructor(private readonly sqlite: BetterSqlite3.Database) {}
+
+  private statement(text: string): BetterSqlite3.Statement {
+    let st = this.statements.get(text)
+    if (!st) {
+      st = this.sqlite.prepare(text)
+      if (this.statements.size >= STATEMENT_CACHE) {
+        const oldest = this.statements.keys().next().value
+        if (oldest !== undefined) this.statements.delete(oldest)
+      }
+      this.statements.set(text, st)
+    }
+    return st
+  }
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const st = this.statement(query.sql)
+    const params = query.parameters as unknown[]
+    if (st.reader) return { rows: st.all(...params) as R[] }
+    const { changes, lastInsertRowid } = st.run(...params)
+    return {
+      rows: [],
+      numAffectedRows: BigInt(changes),
+      insertId: BigInt(lastInsertRowid),
+    }
+  }
+
+  // eslint-disable-next-line require-yield
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('streaming is not used by the service')
+  }
+}
+
+/** One connection, handed to one user at a time (a transaction keeps it until it ends). */
+class SqliteServiceDriver implements Driver {
+  private readonly connection: SqliteServiceConnection
+  private queue: Promise<void> = Promise.resolve()
+  private release: (() => void) | null = null
+
+  constructor(private readonly sqlite: BetterSqlite3.Database) {
+    this.connection = new SqliteServiceConnection(sqlite)
+  }
+
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    const before = this.queue
+    let release!: () => void
+    this.queue = new Promise<void>((resolve) => (release = resolve))
+    await before
+    this.release = release
+    return this.connection
+  }
+
+  async releaseConnection(): Promise<void> {
+    const release = this.release
+    this.release = null
+    release?.()
+  }
+
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('BEGIN IMMEDIATE'))
+  }
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('COMMIT'))
+  }
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    // Some failures (a busy database, a full disk) have rolled back already.
+    if (this.sqlite.inTransaction) await connection.executeQuery(CompiledQuery.raw('ROLLBACK'))
+  }
+  async destroy(): Promise<void> {
+    this.sqlite.close()
+  }
+}

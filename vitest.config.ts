@@ -2,8 +2,10 @@ import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vitest/config'
 
-// `.ci/run` sets CI_REPORT_DIR to collect a JSON report it can count.
+// `.ci/run` sets CI_REPORT_DIR to collect a JSON report it can count; the run of the service's
+// tests on PostgreSQL (TEST_DATABASE_URL) writes its own.
 const reportDir = process.env.CI_REPORT_DIR
+const reportName = process.env.TEST_DATABASE_URL ? 'vitest-postgres' : 'vitest'
 
 export default defineConfig({
   plugins: [vue()],
@@ -15,7 +17,7 @@ export default defineConfig({
   },
   test: {
     reporters: reportDir ? ['default', 'json'] : ['default'],
-    outputFile: reportDir ? { json: `${reportDir}/vitest.json` } : undefined,
+    outputFile: reportDir ? { json: `${reportDir}/${reportName}.json` } : undefined,
     projects: [
       {
         extends: true,

@@ -17,8 +17,10 @@ function read(name) {
   }
 }
 
-const vitest = read('vitest.json')
-if (vitest) {
+// The unit and component tests on SQLite, and the service's tests again on PostgreSQL.
+for (const name of ['vitest.json', 'vitest-postgres.json']) {
+  const vitest = read(name)
+  if (!vitest) continue
   passed += vitest.numPassedTests ?? 0
   failed += (vitest.numFailedTests ?? 0) + (vitest.numRuntimeErrors ?? 0)
   if (vitest.success === false && !vitest.numFailedTests) failed += 1

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance, InjectOptions } from 'fastify'
+import { sql } from 'kysely'
 import pg from 'pg'
 import { buildApp, type BuildOptions, type ServedRoute } from './app.ts'
 import type { AppContext } from './context.ts'
@@ -110,6 +111,26 @@ function serviceOn(
       },
     }
   })()
+}
+
+/**
+ * Everything the service's database holds, as text: the SQLite files, or on PostgreSQL every
+ * row of every table of the service's schema as JSON.
+ */
+export async function storedText(svc: TestService): Promise<string[]> {
+  if (svc.ctx.engine === 'sqlite')
+    return fs
+      .readdirSync(svc.dataDir)
+      .filter((f) => f.startsWith('kelvo.sqlite'))
+      .map((f) => fs.readFileSync(path.join(svc.dataDir, f)).toString('latin1'))
+  const tables = await sql<{ table_name: string }>`SELECT table_name FROM information_schema.tables
+    WHERE table_schema = current_schema()`.execute(svc.ctx.db)
+  const texts: string[] = []
+  for (const { table_name } of tables.rows) {
+    const rows = await sql`SELECT * FROM ${sql.table(table_name)}`.execute(svc.ctx.db)
+    texts.push(JSON.stringify(rows.rows))
+  }
+  return texts
 }
 
 /**

@@ -114,7 +114,8 @@ describe('packages and orders', () => {
     })
     expect(created.body.data.order_no).toMatch(/^KV\d{14}\d{4}$/)
     expect(created.body.data.created_at).toMatch(/T\d\d:\d\d:\d\d\+08:00$/)
-    const others = await Promise.all([1, 2, 4].map((p) => order(token, p)))
+    const others = []
+    for (const p of [1, 2, 4]) others.push(await order(token, p))
     expect(new Set([created.body.data, ...others].map((o) => o.order_no)).size).toBe(4)
     await svc.call('PUT', `/api/client/orders/${others[0].id}/cancel`, { token })
 
@@ -566,7 +567,7 @@ describe('developer tools and the admin command', () => {
     const run = promisify(execFile)
     const tsx = path.resolve('node_modules/.bin/tsx')
     const out = await run(tsx, ['server/admin.ts', 'add-calls', 'shopowner', '7'], {
-      env: { ...process.env, KELVO_DATA_DIR: svc.dataDir },
+      env: { ...process.env, ...svc.env },
     })
     expect(out.stdout).toContain('已为 shopowner 增加 7 次')
     expect((await userOf(token)).balance).toBe(20 + 100 + 5 + 7)

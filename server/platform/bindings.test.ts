@@ -1,7 +1,5 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { startTestService, type TestService } from '../test-helpers.ts'
+import { startTestService, storedText, type TestService } from '../test-helpers.ts'
 import { controlClock } from './test-kit.ts'
 
 let svc: TestService
@@ -182,10 +180,7 @@ describe('credentials at rest', () => {
     replies.push(await get('/api/client/platform/dianxiaomi/status'))
     replies.push(await get('/api/client/platform/xiaohongshu/status'))
 
-    const files = fs
-      .readdirSync(svc.dataDir)
-      .filter((f) => f.startsWith('kelvo.sqlite'))
-      .map((f) => fs.readFileSync(path.join(svc.dataDir, f)).toString('latin1'))
+    const files = await storedText(svc)
     expect(files.join('').length).toBeGreaterThan(0)
     for (const secret of secrets) {
       for (const text of files) expect(text).not.toContain(secret)

@@ -93,7 +93,8 @@ export function openDatabase(settings: DatabaseSettings): OpenedDatabase {
   const sqlite = new Database(sqliteFile(settings.dataDir))
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
-  sqlite.pragma('busy_timeout = 5000')
+  // No blocking wait for a file another process holds: the driver waits asynchronously instead.
+  sqlite.pragma('busy_timeout = 0')
   return { db: new Kysely<Tables>({ dialect: new SqliteServiceDialect(sqlite) }), engine: 'sqlite' }
 }
 

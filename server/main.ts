@@ -13,7 +13,7 @@ function settingsOrExit(): Settings {
 }
 
 const settings = settingsOrExit()
-const { app } = await buildApp(settings, {
+const { app, ctx } = await buildApp(settings, {
   logger: {
     level: settings.logLevel,
     // Requests are logged by method, redacted address and status only: no headers, no bodies.
@@ -21,10 +21,26 @@ const { app } = await buildApp(settings, {
   },
 })
 
+/**
+ * Stopping: "/readyz" answers 503 at once (a load balancer stops sending requests), the service
+ * takes no new connections, finishes the requests it has, closes the database and exits; past
+ * SHUTDOWN_GRACE_MS it exits anyway.
+ */
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    app.log.info(`${signal}: closing`)
-    void app.close().then(() => process.exit(0))
+    app.log.info(`${signal}: finishing requests in progress, then stopping`)
+    ctx.stopping = true
+    setTimeout(() => {
+      app.log.warn('requests still running after the grace period: stopping anyway')
+      process.exit(1)
+    }, settings.shutdownGraceMs).unref()
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        app.log.error({ err }, 'stopping failed')
+        process.exit(1)
+      },
+    )
   })
 }
 

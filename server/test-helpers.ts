@@ -133,14 +133,7 @@ export async function storedText(svc: TestService): Promise<string[]> {
   return texts
 }
 
-/**
- * A service on a fresh database (SQLite in a temporary folder, or a fresh PostgreSQL schema) with
- * its pictures in that folder; `options.providers` replace providers.
- */
-export async function startTestService(
-  env: Record<string, string> = {},
-  options: BuildOptions = {},
-): Promise<TestService> {
+async function freshEnvironment(env: Record<string, string>) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-test-'))
   const database = onPostgres ? await freshSchema() : null
   const fullEnv: Record<string, string> = {
@@ -157,8 +150,38 @@ export async function startTestService(
       : {}),
     ...env,
   }
-  return serviceOn(fullEnv, options, async () => {
+  const cleanup = async () => {
     await database?.drop()
     fs.rmSync(dataDir, { recursive: true, force: true })
-  })
+  }
+  return { env: fullEnv, cleanup }
+}
+
+/**
+ * A service on a fresh database (SQLite in a temporary folder, or a fresh PostgreSQL schema) with
+ * its pictures in that folder; `options.providers` replace providers.
+ */
+export async function startTestService(
+  env: Record<string, string> = {},
+  options: BuildOptions = {},
+): Promise<TestService> {
+  const fresh = await freshEnvironment(env)
+  return serviceOn(fresh.env, options, fresh.cleanup)
+}
+
+/**
+ * Several services started at the same moment on one fresh, empty database and data folder, as
+ * instances behind a load balancer. Closing the first one removes the database.
+ */
+export async function startTestServices(
+  count: number,
+  env: Record<string, string> = {},
+  options: BuildOptions = {},
+): Promise<TestService[]> {
+  const fresh = await freshEnvironment(env)
+  return Promise.all(
+    Array.from({ length: count }, (_, i) =>
+      serviceOn(fresh.env, options, i === 0 ? fresh.cleanup : async () => undefined),
+    ),
+  )
 }

@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises'
 import type BetterSqlite3 from 'better-sqlite3'
 import {
   CompiledQuery,
@@ -12,10 +13,12 @@ import {
 } from 'kysely'
 
 /**
- * Kysely over better-sqlite3, as Kysely's own SQLite dialect but with two changes the service
+ * Kysely over better-sqlite3, as Kysely's own SQLite dialect but with three changes the service
  * needs: a transaction begins IMMEDIATE (it takes the write lock at once, so that two processes
- * sharing the file never both read and then both try to write), and each statement is prepared
- * once and reused.
+ * sharing the file never both read and then both try to write); a statement or a BEGIN that finds
+ * the file locked by another process waits without blocking the event loop (the database is
+ * opened with no busy time-out, and the wait is an asynchronous retry); and each statement is
+ * prepared once and reused.
  */
 export class SqliteServiceDialect implements Dialect {
   constructor(private readonly database: BetterSqlite3.Database) {}
@@ -33,6 +36,9 @@ export class SqliteServiceDialect implements Dialect {
     return new SqliteIntrospector(db)
   }
 }
+
+/** How long a statement waits for another process to free the file before it fails. */
+const BUSY_WAIT_MS = 30_000
 
 /** Statements kept prepared; the service builds a few hundred distinct ones at most. */
 const STATEMENT_CACHE = 1000
@@ -56,6 +62,21 @@ class SqliteServiceConnection implements DatabaseConnection {
   }
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    // Inside a transaction the write lock is held already: a busy error there is a real failure.
+    if (this.sqlite.inTransaction) return this.run(query)
+    const giveUp = Date.now() + BUSY_WAIT_MS
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return this.run(query)
+      } catch (err) {
+        const busy = (err as { code?: string }).code === 'SQLITE_BUSY'
+        if (!busy || Date.now() >= giveUp) throw err
+        await sleep(Math.min(50, 2 * attempt) + Math.random() * 5)
+      }
+    }
+  }
+
+  private run<R>(query: CompiledQuery): QueryResult<R> {
     const st = this.statement(query.sql)
     const params = query.parameters as unknown[]
     if (st.reader) return { rows: st.all(...params) as R[] }

@@ -299,6 +299,38 @@ export function noteTask(ctx: Db, userId: number, id: number): Promise<TaskRow |
     .executeTakeFirst()
 }
 
+// ---- Store sync leases ----
+
+/** Takes the user's sync lease for `holder` unless another holder's lease is still running. */
+export async function takeSyncLease(
+  ctx: Db,
+  userId: number,
+  holder: string,
+  now: number,
+  until: number,
+): Promise<boolean> {
+  const row = await ctx.db
+    .insertInto('sync_leases')
+    .values({ user_id: userId, holder, expires_at: until })
+    .onConflict((oc) =>
+      oc
+        .column('user_id')
+        .doUpdateSet({ holder, expires_at: until })
+        .where('sync_leases.expires_at', '<=', now),
+    )
+    .returning('holder')
+    .executeTakeFirst()
+  return row?.holder === holder
+}
+
+export async function dropSyncLease(ctx: Db, userId: number, holder: string): Promise<void> {
+  await ctx.db
+    .deleteFrom('sync_leases')
+    .where('user_id', '=', userId)
+    .where('holder', '=', holder)
+    .execute()
+}
+
 // ---- Simulated text messages ----
 
 /** Keeps a text message of the simulated platforms for the developer tools. */
@@ -334,6 +366,7 @@ export async function clearPlatformData(ctx: Db): Promise<void> {
       'xhs_login_sessions',
       'dxm_captcha_sessions',
       'sim_outbox',
+      'sync_leases',
     ] as const)
       await db.deleteFrom(table).execute()
   })

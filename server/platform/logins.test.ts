@@ -95,6 +95,21 @@ describe('Xiaohongshu phone-code login', () => {
     expect((await verify(id, '246810')).message).toBe('会话已过期，请重新发送验证码')
   })
 
+  it('counts guesses sent at once one each, so that at most five codes are ever tried', async () => {
+    const id = (await sendCode('13912345678')).data.sessionId
+    clock.advance(4000)
+    const guesses = Array.from({ length: 12 }, (_, i) => String(100000 + i))
+    const replies = await Promise.all(guesses.map((code) => verify(id, code)))
+    const messages = replies.map((r) => r.message)
+    // Four wrong codes, the fifth ends the login; the others are refused without a try.
+    expect(messages.filter((m) => m === '验证码错误')).toHaveLength(4)
+    expect(messages).toContain('验证码错误次数过多，请重新发送')
+    for (const m of messages.filter((m) => m !== '验证码错误'))
+      expect(['验证码错误次数过多，请重新发送', '会话已过期，请重新发送验证码']).toContain(m)
+    expect((await status(id)).status).toBe('error')
+    expect((await verify(id, '246810')).code).toBe(400)
+  })
+
   // Codes of the right length in characters but not in bytes must read as wrong, not crash.
   it.each(['12345é', '２４６８１０', '24681😀', '2468100'])(
     'answers the code %j with "验证码错误"',

@@ -31,6 +31,7 @@ import type { PhoneLogin } from './gateways/xiaohongshu.ts'
 
 /** Wrong codes a phone login takes before it ends. */
 export const MAX_WRONG_CODES = 5
+const TOO_MANY_CODES = '验证码错误次数过多，请重新发送'
 /** How long a captcha may be answered. */
 export const CAPTCHA_TTL_MS = 300000
 
@@ -113,7 +114,7 @@ export async function verifyLoginCode(
 
   // Every try is counted before the code is checked, so that guesses sent at once count too.
   const tries = await countCodeTry(ctx, row.id, MAX_WRONG_CODES)
-  if (!tries) refuse(400, '会话已过期，请重新发送验证码')
+  if (!tries) refuse(400, TOO_MANY_CODES)
   const result = await ctx.providers.xiaohongshu.finishPhoneLogin(
     phoneLogin(ctx, row),
     input.code,
@@ -121,9 +122,8 @@ export async function verifyLoginCode(
   )
   if (!result.ok) {
     if (tries >= MAX_WRONG_CODES) {
-      const message = '验证码错误次数过多，请重新发送'
-      await failLogin(ctx, row.id, message)
-      refuse(400, message)
+      await failLogin(ctx, row.id, TOO_MANY_CODES)
+      refuse(400, TOO_MANY_CODES)
     }
     refuse(400, '验证码错误')
   }

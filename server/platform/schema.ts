@@ -41,6 +41,7 @@ export interface PlatformTables {
     finishes_at: number | null
     settled_at: number | null
   }
+  sync_leases: { user_id: number; holder: string; expires_at: number }
   sim_outbox: {
     id: Generated<number>
     phone: string
@@ -114,6 +115,18 @@ export const migrations: Migration[] = [
         text TEXT NOT NULL,
         session_id TEXT,
         deliver_at INTEGER NOT NULL
+      );
+    `,
+  },
+  {
+    name: 'platform/002-sync-leases',
+    sql: `
+      -- One store sync per user at a time, whichever service runs it: the holder of an unexpired
+      -- lease syncs, the others wait for it.
+      CREATE TABLE sync_leases (
+        user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        holder TEXT NOT NULL,
+        expires_at INTEGER NOT NULL
       );
     `,
   },

@@ -1,6 +1,9 @@
 import type { SyncReply } from '../../contract/index.ts'
 import type { AppContext } from '../context.ts'
+import { setTimeout as sleep } from 'node:timers/promises'
 import { transaction } from '../db.ts'
+import { randomToken } from '../lib/crypto.ts'
+import { dropSyncLease, takeSyncLease } from './data.ts'
 import { removeUpload, savePicture } from '../lib/files.ts'
 import { refuse } from '../lib/envelope.ts'
 import { insertShelfProduct, syncedProducts, updateSyncedProduct } from '../shelf/products.ts'
@@ -8,18 +11,32 @@ import type { Binding } from './bindings.ts'
 import type { StoreItem } from './gateways/dianxiaomi.ts'
 import type { GatewayCall } from './gateways/types.ts'
 
-const running = new WeakMap<AppContext, Map<number, Promise<unknown>>>()
+/** A sync holds its lease at most this long; a service that stopped mid-sync frees it so. */
+export const SYNC_LEASE_MS = 110_000
+/** How often a waiting sync asks for the lease again. */
+const LEASE_POLL_MS = 100
 
-/** Runs `job` after the user's earlier sync has finished: one sync at a time per user. */
-async function oneAtATime<T>(ctx: AppContext, userId: number, job: () => Promise<T>): Promise<T> {
-  let byUser = running.get(ctx)
-  if (!byUser) running.set(ctx, (byUser = new Map()))
-  const turn = (byUser.get(userId) ?? Promise.resolve()).catch(() => undefined).then(job)
-  byUser.set(userId, turn)
+/**
+ * Runs `job` once the user's earlier sync has finished, whichever service runs that one: one
+ * sync at a time per user, through a lease in the database. A sync still waiting when the
+ * client's time is nearly up is refused.
+ */
+async function oneAtATime<T>(
+  ctx: AppContext,
+  userId: number,
+  call: GatewayCall,
+  job: () => Promise<T>,
+): Promise<T> {
+  const holder = randomToken(12)
+  const giveUp = ctx.now() + SYNC_LEASE_MS
+  while (!(await takeSyncLease(ctx, userId, holder, ctx.now(), ctx.now() + SYNC_LEASE_MS))) {
+    if (call.signal.aborted || ctx.now() >= giveUp) refuse(409, '店小秘正在同步，请稍后再试')
+    await sleep(LEASE_POLL_MS)
+  }
   try {
-    return await turn
+    return await job()
   } finally {
-    if (byUser.get(userId) === turn) byUser.delete(userId)
+    await dropSyncLease(ctx, userId, holder)
   }
 }
 
@@ -49,7 +66,7 @@ export function syncStore(
   binding: Binding,
   call: GatewayCall,
 ): Promise<SyncReply> {
-  return oneAtATime(ctx, userId, async () => {
+  return oneAtATime(ctx, userId, call, async () => {
     const delay = ctx.settings.dxmSyncDelayMs
     if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay))
     const dxm = ctx.providers.dianxiaomi

@@ -164,6 +164,7 @@ describe('Xiaohongshu notes', () => {
     [{ content: '全网最好用的收纳盒' }, '内容含广告法违禁词：最好'],
     [{ title: '销量第一的连衣裙' }, '内容含广告法违禁词：销量第一'],
     [{ content: '国家级工艺，100%纯棉' }, '内容含广告法违禁词：国家级'],
+    [{ tags: ['穿搭', '顶级面料'] }, '内容含广告法违禁词：顶级'],
     [{ imageUrls: ['ftp://host/a.jpg'] }, '图片下载失败'],
     [{ imageUrls: ['/uploads/notes/missing.jpg'] }, '图片下载失败'],
   ])('fails the note %o with "%s"', async (note, error) => {

@@ -149,6 +149,21 @@ describe('Xiaohongshu notes', () => {
     expect((await get('/api/client/platform/xiaohongshu/notes', token)).data.total).toBe(1)
   })
 
+  it('records the AI declaration on the note, and none when it is not declared', async () => {
+    const token = await withXiaohongshu(svc)
+    await publish(token, { title: 'AI 生成的笔记', aiGenerated: true })
+    await publish(token, { title: '实拍笔记' })
+    clock.advance(9000)
+    const notes = (await get('/api/client/platform/xiaohongshu/notes', token)).data.list
+    expect(notes.map((n: any) => [n.title, n.aiGenerated])).toEqual(
+      expect.arrayContaining([
+        ['AI 生成的笔记', true],
+        ['实拍笔记', false],
+      ]),
+    )
+    expect((await publish(token, { aiGenerated: 'maybe' })).code).toBe(400)
+  })
+
   it('settles the product even when nobody polls the task', async () => {
     const token = await withXiaohongshu(svc)
     const productId = await addProduct(svc, token, { title: '最好的防晒衣' })

@@ -91,6 +91,7 @@ export function publishingRoutes(app: FastifyInstance, ctx: AppContext): void {
       content: body.text('content', { max: 20000 }),
       tags: cleanTexts(body.texts('tags', { max: 50 }), { stripHash: true }),
       images: images.slice(0, NOTE_PICTURES_MAX),
+      aiGenerated: body.bool('aiGenerated'),
     }
     const { finishesAt } = platforms(ctx).xiaohongshu.publishNote(
       binding.credential,

@@ -90,6 +90,7 @@ export function settleDueTasks(ctx: AppContext, userId: number): void {
           taskId: task.id,
           title: draft.title,
           imageUrl: draft.images[0] ?? '',
+          aiGenerated: draft.aiGenerated === true,
           publishedAt: task.finishes_at!,
         })
       }

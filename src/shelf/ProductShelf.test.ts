@@ -3,9 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ai } from '@/core/api/ai'
 import { platform } from '@/core/api/platform'
 import { products } from '@/core/api/products'
-import type { ResponseEnvelope } from '@/core/api/types'
 import { byText, mountScreen } from '@/test-utils'
 import ProductShelf from './ProductShelf.vue'
+
+/** Replies are built loosely here: the screens read them defensively. */
+type Reply = any
 
 vi.mock('@/core/api/platform', () => ({
   platform: {
@@ -33,11 +35,11 @@ const product = (id: number, over: Record<string, unknown> = {}) => ({
   extra: { origin: 'ai' },
   ...over,
 })
-const page = (list: unknown[], total: number | undefined = list.length): ResponseEnvelope => ({
+const page = (list: unknown[], total: number | undefined = list.length): Reply => ({
   code: 200,
   data: total === undefined ? list : { list, total },
 })
-const ok = (data: unknown = null, message = ''): ResponseEnvelope => ({ code: 200, data, message })
+const ok = (data: unknown = null, message = ''): Reply => ({ code: 200, data, message })
 
 function bind(xiaohongshu: boolean, dianxiaomi: boolean) {
   vi.mocked(platform.bindStatus).mockResolvedValue(
@@ -160,7 +162,7 @@ describe('ProductShelf list', () => {
   })
 
   it('shows the newest filter when it changes while a page of the old one is loading', async () => {
-    let answerOld: (v: ResponseEnvelope) => void = () => {}
+    let answerOld: (v: Reply) => void = () => {}
     vi.mocked(products.shelf)
       .mockReturnValueOnce(new Promise((r) => (answerOld = r)))
       .mockResolvedValueOnce(page([product(9, { title: '失败的商品' })]))
@@ -209,7 +211,7 @@ describe('ProductShelf sync and delete', () => {
     [new Error('offline'), '同步失败', 'error'],
   ])('after the reply %o the summary reads "%s"', async (reply, summary, kind) => {
     if (reply instanceof Error) vi.mocked(platform.dianxiaomiSync).mockRejectedValue(reply)
-    else vi.mocked(platform.dianxiaomiSync).mockResolvedValue(reply as ResponseEnvelope)
+    else vi.mocked(platform.dianxiaomiSync).mockResolvedValue(reply as Reply)
     const { wrapper, toast } = await onSync()
     const calls = vi.mocked(products.shelf).mock.calls.length
     await byText(wrapper, '立即同步', 'button').trigger('click')
@@ -247,7 +249,7 @@ describe('ProductShelf sync and delete', () => {
   ])('keeps the product after %o and shows "%s"', async (reply, text) => {
     vi.stubGlobal('confirm', () => true)
     if (reply instanceof Error) vi.mocked(platform.deleteShelfProduct).mockRejectedValue(reply)
-    else vi.mocked(platform.deleteShelfProduct).mockResolvedValue(reply as ResponseEnvelope)
+    else vi.mocked(platform.deleteShelfProduct).mockResolvedValue(reply as Reply)
     const { wrapper, toast } = await open()
     await rows(wrapper)[0]!.find('[aria-label="删除"]').trigger('click')
     await flushPromises()
@@ -269,7 +271,7 @@ describe('ProductShelf publishing', () => {
     ]
     const { wrapper } = await open(list)
     for (const i of [0, 1, 3]) await rows(wrapper)[i]!.find('[role="checkbox"]').trigger('click')
-    let answerFirst: (v: ResponseEnvelope) => void = () => {}
+    let answerFirst: (v: Reply) => void = () => {}
     vi.mocked(platform.publishNote)
       .mockReturnValueOnce(new Promise((r) => (answerFirst = r)))
       .mockResolvedValueOnce({ code: 400, message: '小红书登录已失效，请重新绑定' })
@@ -373,7 +375,7 @@ describe('ProductShelf publishing', () => {
     [new Error('offline'), '失败 Temu发布失败'],
   ])('lists on Temu: %o gives the row "%s"', async (reply, row) => {
     if (reply instanceof Error) vi.mocked(platform.dianxiaomiPublishTemu).mockRejectedValue(reply)
-    else vi.mocked(platform.dianxiaomiPublishTemu).mockResolvedValue(reply as ResponseEnvelope)
+    else vi.mocked(platform.dianxiaomiPublishTemu).mockResolvedValue(reply as Reply)
     const { wrapper, toast } = await open([product(1)])
     await byText(wrapper, '店小秘', 'button').trigger('click')
     await flushPromises()

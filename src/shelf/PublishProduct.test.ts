@@ -3,10 +3,12 @@ import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useAiProgressStore } from '@/ai/stores/aiProgress'
 import { platform } from '@/core/api/platform'
-import type { ResponseEnvelope } from '@/core/api/types'
 import { byText, mountScreen } from '@/test-utils'
 import { writeProductPublish, writePublishAiImages } from './handoff'
 import PublishProduct from './PublishProduct.vue'
+
+/** Replies are built loosely here: the screens read them defensively. */
+type Reply = any
 
 vi.mock('@/core/api/platform', () => ({
   platform: {
@@ -18,7 +20,7 @@ vi.mock('@/core/api/platform', () => ({
   },
 }))
 
-const ok = (data: unknown = null, message = ''): ResponseEnvelope => ({ code: 200, data, message })
+const ok = (data: unknown = null, message = ''): Reply => ({ code: 200, data, message })
 const TITLE_25 = '春夏新款纯棉宽松休闲短袖T恤男女同款潮流百搭上衣款'
 
 function bind(xiaohongshu: boolean, dianxiaomi: boolean) {
@@ -130,7 +132,7 @@ describe('PublishProduct publishing a note', () => {
       vi.mocked(platform.publishNote).mockResolvedValue(ok({ id: 5 }))
       vi.mocked(platform.noteStatus).mockResolvedValue(ok(reply))
     } else if (reply instanceof Error) vi.mocked(platform.publishNote).mockRejectedValue(reply)
-    else vi.mocked(platform.publishNote).mockResolvedValue(reply as ResponseEnvelope)
+    else vi.mocked(platform.publishNote).mockResolvedValue(reply as Reply)
     await publishButton(wrapper).trigger('click')
     await vi.advanceTimersByTimeAsync(3000)
     expect(card(wrapper).text()).toContain('发布失败')
@@ -191,7 +193,7 @@ describe('PublishProduct publishing a note', () => {
   it('starts no poll when the note request answers after the screen was left', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
     const { wrapper } = await openScreen('/publish?fromAi=1')
-    let answer: (v: ResponseEnvelope) => void = () => {}
+    let answer: (v: Reply) => void = () => {}
     vi.mocked(platform.publishNote).mockReturnValue(new Promise((r) => (answer = r)))
     await publishButton(wrapper).trigger('click')
     wrapper.unmount()

@@ -1,14 +1,14 @@
 import { effectScope } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { NoteStatus } from '@contract'
 import { platform } from '@/core/api/platform'
+import { foreign, ok, refused } from '@/test-utils'
 import { useNoteTasks, type TaskOutcome } from './useNoteTasks'
 
 vi.mock('@/core/api/platform', () => ({ platform: { noteStatus: vi.fn() } }))
 
-const status = (s: string, extra: Record<string, unknown> = {}) => ({
-  code: 200 as const,
-  data: { id: 7, status: s, ...extra },
-})
+const status = (s: string, extra: Record<string, unknown> = {}) =>
+  ok(foreign<NoteStatus>({ id: 7, status: s, ...extra }))
 
 function follow(id = 7) {
   const scope = effectScope()
@@ -29,7 +29,7 @@ describe('following a note task', () => {
   it('polls every 3 s until the task is published, then stops', async () => {
     vi.mocked(platform.noteStatus)
       .mockResolvedValueOnce(status('publishing'))
-      .mockResolvedValueOnce({ code: 404, message: '任务不存在' })
+      .mockResolvedValueOnce(refused(404, '任务不存在'))
       .mockRejectedValueOnce(new Error('offline'))
       .mockResolvedValue(status('published'))
     const { outcomes } = follow()

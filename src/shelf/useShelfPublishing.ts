@@ -2,7 +2,6 @@ import type { PublishStatus } from '@contract'
 import { ref } from 'vue'
 import { platform } from '@/core/api/platform'
 import { ApiFailure } from '@/core/http'
-import type { ResponseEnvelope } from '@/core/api/types'
 import { toast } from '@/core/toast'
 import { displayName, isAiProduct, picturesOf, type ShelfItem } from './shelfRecords'
 import { useNoteTasks, type TaskOutcome } from './useNoteTasks'
@@ -37,7 +36,7 @@ const UNCONFIRMED_NOTE = '结果未确认，请稍后在「已发笔记」查看
 export const failureMessage = (err: unknown) =>
   err instanceof ApiFailure ? err.envelopeMessage : ''
 
-const taskIdOf = (res: ResponseEnvelope) => {
+const taskIdOf = (res: { data?: unknown }) => {
   const id = (res.data as { id?: unknown } | null | undefined)?.id
   return typeof id === 'number' || (typeof id === 'string' && id !== '') ? id : undefined
 }

@@ -63,6 +63,7 @@ export default defineConfig({
       LOG_LEVEL: 'warn',
       AI_DELAY_MS: '0',
       SIM_MARKERS: 'on',
+      XHS_PUBLISH_MS: '1500',
     },
   },
 })

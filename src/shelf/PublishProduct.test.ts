@@ -1,7 +1,7 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { useAiProgressStore } from '@/ai/stores/aiProgress'
+import { useAiProgressStore } from '@/ai'
 import { platform } from '@/core/api/platform'
 import { byText, mountScreen } from '@/test-utils'
 import { writeProductPublish, writePublishAiImages } from './handoff'

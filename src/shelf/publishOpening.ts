@@ -1,4 +1,4 @@
-import { readCopySet } from '@/ai/copy'
+import { readCopySet } from '@/ai'
 import {
   MAX_NOTE_IMAGES,
   readPublishAiImages,

@@ -164,6 +164,18 @@ describe('PublishProduct publishing a note', () => {
     expect(card(wrapper).text()).toContain('发布成功')
   })
 
+  it('releases a local picture when it is removed and every other one when the screen is left', async () => {
+    const revoke = vi.spyOn(URL, 'revokeObjectURL')
+    const { wrapper } = await openScreen('/publish')
+    await pickLocalFile(wrapper, 'one.jpg')
+    await pickLocalFile(wrapper, 'two.jpg')
+    const [first, second] = pictures(wrapper)
+    await wrapper.findAll('[aria-label="移除"]')[0]!.trigger('click')
+    expect(revoke.mock.calls).toEqual([[first]])
+    wrapper.unmount()
+    expect(revoke.mock.calls).toEqual([[first], [second]])
+  })
+
   it('ends "发布结果未确认" after 60 polls, stays, and points to the notes list', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
     const { wrapper, router } = await openScreen('/publish?fromAi=1')

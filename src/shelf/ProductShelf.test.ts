@@ -175,18 +175,26 @@ describe('ProductShelf list', () => {
     expect(rows(wrapper).map((r) => r.text())).toEqual([expect.stringContaining('失败的商品')])
   })
 
-  it('searches 400 ms after the last keystroke, with the trimmed text', async () => {
-    const { wrapper } = await open()
+  it('searches 400 ms after the last keystroke; a page loaded meanwhile keeps the old search', async () => {
+    const { wrapper } = await open([product(1), product(2)], 40)
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const input = wrapper.find('input[type="search"]')
     await input.setValue(' 连')
     await vi.advanceTimersByTimeAsync(300)
     await input.setValue(' 连衣裙 ')
+    const list = wrapper.find('.pull-refresh')
+    Object.defineProperties(list.element, {
+      scrollTop: { value: 400, configurable: true },
+      clientHeight: { value: 600, configurable: true },
+      scrollHeight: { value: 1000, configurable: true },
+    })
+    await list.trigger('scroll')
     await vi.advanceTimersByTimeAsync(399)
-    expect(products.shelf).toHaveBeenCalledTimes(1)
-    await vi.advanceTimersByTimeAsync(1)
+    expect(shelfQuery(1)).toMatchObject({ page: 2, keyword: undefined })
     expect(products.shelf).toHaveBeenCalledTimes(2)
-    expect(shelfQuery(1)).toMatchObject({ page: 1, keyword: '连衣裙' })
+    await vi.advanceTimersByTimeAsync(1)
+    expect(products.shelf).toHaveBeenCalledTimes(3)
+    expect(shelfQuery(2)).toMatchObject({ page: 1, keyword: '连衣裙' })
   })
 })
 

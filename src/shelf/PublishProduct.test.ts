@@ -215,6 +215,20 @@ describe('PublishProduct publishing a note', () => {
   })
 })
 
+describe('PublishProduct after the screen is left', () => {
+  it('sends no note when the upload answers after the screen was left', async () => {
+    const { wrapper } = await openScreen('/publish?fromAi=1')
+    await pickLocalFile(wrapper)
+    let answer: (v: Reply) => void = () => {}
+    vi.mocked(platform.uploadImages).mockReturnValue(new Promise((r) => (answer = r)))
+    await publishButton(wrapper).trigger('click')
+    wrapper.unmount()
+    answer(ok({ urls: ['/uploads/notes/u.jpg'] }))
+    await flushPromises()
+    expect(platform.publishNote).not.toHaveBeenCalled()
+  })
+})
+
 describe('PublishProduct check before posting', () => {
   it('keeps a 25-character title whole, shows 25/20 and refuses to send it until it is cut', async () => {
     writeProductPublish({

@@ -367,6 +367,22 @@ describe('ProductShelf publishing', () => {
     expect(progressRows(wrapper)).toEqual(['商品5 完成 已提交店小秘上架'])
   })
 
+  it('closes the dialog on Escape, on the backdrop and on "取消", sending nothing', async () => {
+    const { wrapper } = await open([product(1)])
+    const dialog = () => wrapper.find('[data-test="publish-dialog"]')
+    for (const close of [
+      () => dialog().find('input').trigger('keydown', { key: 'Escape' }),
+      () => dialog().trigger('click'),
+      () => buttonIn(dialog(), '取消').trigger('click'),
+    ]) {
+      await buttonIn(rows(wrapper)[0]!, '发布').trigger('click')
+      expect(dialog().exists()).toBe(true)
+      await close()
+      expect(dialog().exists()).toBe(false)
+    }
+    expect(platform.publishNote).not.toHaveBeenCalled()
+  })
+
   it('asks before posting an advertising-law word and sends nothing when declined', async () => {
     const confirm = vi.fn(() => false)
     vi.stubGlobal('confirm', confirm)

@@ -54,8 +54,8 @@ export function generationCopy(
   return set.title || set.content || set.tags.length ? set : null
 }
 
-function parseList(text: string | undefined): string[] {
-  if (!text) return []
+function parseList(text: unknown): string[] {
+  if (typeof text !== 'string' || !text) return []
   try {
     return texts(JSON.parse(text))
   } catch {
@@ -106,7 +106,7 @@ export function readOpening(query: PublishQuery, generation: GenerationView): No
   if (fromAi) take(readPublishAiImages(), true)
   if (o.pictures.length === 0) {
     if (query.aiImages !== undefined) take(parseList(query.aiImages), true)
-    else if (query.imageUrl) take([query.imageUrl], false)
+    else if (typeof query.imageUrl === 'string' && query.imageUrl) take([query.imageUrl], false)
   }
   if (fromAi && o.pictures.length === 0) take(addresses, true)
   if (fromAi) {

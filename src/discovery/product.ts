@@ -18,6 +18,14 @@ export interface ProductLike {
   extra?: unknown
 }
 
+/** A catalogue product as the lists show it. */
+export interface CatalogueRecord extends ProductLike {
+  id: number
+  source?: string | null
+  source_url?: string | null
+  trend_id?: number | null
+}
+
 /** The price with two decimals, split into its whole part and ".{decimals}". */
 export function splitPrice(price: number | string | null | undefined): {
   whole: string

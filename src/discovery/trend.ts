@@ -12,6 +12,14 @@ export interface TrendLike {
   hot_selling_points?: string | null
 }
 
+/** A trend as the lists show it. */
+export interface TrendRecord extends TrendLike {
+  id: number
+  cover_image?: string | null
+  product_count?: number | null
+  trend_date?: string | null
+}
+
 const SNIPPET_LENGTH = 60
 
 export const platformLabel = (platform: string | null | undefined) =>

@@ -8,6 +8,7 @@ import {
   isWebAddress,
   prepareShelfProduct,
   splitPrice,
+  type ProductLike,
 } from './product'
 import {
   coverGradient,
@@ -148,7 +149,7 @@ describe('prices and pictures of products', () => {
     ['an extra record without pictures and none else', { extra: { imageUrls: [] } }, []],
     ['no extra at all', { image_url: '/u/0.jpg' }, ['/u/0.jpg']],
   ])('a shelf product with %s is shown with its pictures', (_, product, images) => {
-    const shown = prepareShelfProduct(product)
+    const shown = prepareShelfProduct<ProductLike>(product)
     expect(shown.images).toEqual(images)
     expect(shown.imageUrls).toEqual(images)
     expect(typeof shown.extra).toBe('object')

@@ -1,3 +1,4 @@
+import type { CatalogueProduct } from '@contract'
 import { placeholderImage, proxiedImageUrl } from '@/ai/imageHelper'
 
 /**
@@ -5,26 +6,13 @@ import { placeholderImage, proxiedImageUrl } from '@/ai/imageHelper'
  * creation and publishing screens are handed.
  */
 
-/** The fields of a product that these helpers read. */
-export interface ProductLike {
-  id?: number
-  name?: string | null
-  price?: number | string | null
-  image_url?: string | null
-  images?: unknown
-  imageUrls?: unknown
-  trend_keyword?: string | null
-  hot_selling_points?: string | null
-  extra?: unknown
-}
-
-/** A catalogue product as the lists show it. */
-export interface CatalogueRecord extends ProductLike {
-  id: number
-  source?: string | null
-  source_url?: string | null
-  trend_id?: number | null
-}
+/**
+ * A catalogue or shelf product as these helpers read it: any field may be missing, the price may
+ * be a number or a numeric text, and a shelf product's `extra` may arrive as JSON text.
+ */
+export type ProductLike = {
+  [K in Exclude<keyof CatalogueProduct, 'price'>]?: CatalogueProduct[K] | null
+} & { price?: number | string | null; extra?: unknown }
 
 /** The price with two decimals, split into its whole part and ".{decimals}". */
 export function splitPrice(price: number | string | null | undefined): {

@@ -1,28 +1,18 @@
+import type { Trend } from '@contract'
+
 /**
  * Reading a trend record: its platform label, the snippet of its selling points shown on a card,
  * the colours of a card without cover, and the words a creation can start from.
  */
 
-/** The fields of a trend that these helpers read. */
-export interface TrendLike {
-  id?: number
-  keyword?: string | null
-  platform?: string | null
-  trend_score?: number | string | null
-  hot_selling_points?: string | null
-}
-
-/** A trend as the lists show it. */
-export interface TrendRecord extends TrendLike {
-  id: number
-  cover_image?: string | null
-  product_count?: number | null
-  trend_date?: string | null
+/** The fields of a trend that these helpers read; any of them may be missing from a reply. */
+export type TrendLike = {
+  [K in 'id' | 'keyword' | 'platform' | 'trend_score' | 'hot_selling_points']?: Trend[K] | null
 }
 
 const SNIPPET_LENGTH = 60
 
-export const platformLabel = (platform: string | null | undefined) =>
+export const platformLabel = (platform: string | null | undefined): string =>
   platform === 'xiaohongshu' ? '小红书' : 'Pinterest'
 
 /** The heat of a trend; 0 when missing or unreadable. */

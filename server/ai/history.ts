@@ -8,6 +8,12 @@ export interface PictureEntry {
   angle: string
 }
 
+/** The hot trend a creation started from. */
+export interface TrendLink {
+  id: number
+  keyword: string
+}
+
 interface HistoryRow {
   id: number
   user_id: number
@@ -19,6 +25,8 @@ interface HistoryRow {
   group_key: string | null
   group_opened_at: number | null
   created_at: number
+  trend_id: number | null
+  trend_keyword: string | null
 }
 
 /** A generation group stays open this long after its first success. */
@@ -43,6 +51,7 @@ export function historyRecord(ctx: AppContext, row: HistoryRow) {
     cost: row.cost,
     created_at: isoInZone(row.created_at, ctx.settings.serviceTz),
     result,
+    trend: row.trend_id !== null ? { id: row.trend_id, keyword: row.trend_keyword ?? '' } : null,
   }
 }
 
@@ -74,23 +83,39 @@ function save(
   key: string | null,
   prompt: string,
   row: HistoryRow | null,
-  change: { image?: PictureEntry; copy?: unknown[]; cost: number },
+  change: { image?: PictureEntry; copy?: unknown[]; cost: number; trend?: TrendLink },
 ): void {
+  const trend = change.trend
   const images = row ? (JSON.parse(row.images) as PictureEntry[]) : []
   if (change.image) images.push(change.image)
   const copy = change.copy ?? (row?.copy ? (JSON.parse(row.copy) as unknown[]) : null)
   const type = typeOf(images, copy)
   if (row) {
+    // A request of the creation that names its trend ties a record still without one to it.
     ctx.db
-      .prepare('UPDATE ai_history SET type = ?, cost = cost + ?, images = ?, copy = ? WHERE id = ?')
-      .run(type, change.cost, JSON.stringify(images), copy && JSON.stringify(copy), row.id)
+      .prepare(
+        `UPDATE ai_history SET type = ?, cost = cost + ?, images = ?, copy = ?,
+           trend_keyword = CASE WHEN trend_id IS NULL THEN ? ELSE trend_keyword END,
+           trend_id = COALESCE(trend_id, ?)
+         WHERE id = ?`,
+      )
+      .run(
+        type,
+        change.cost,
+        JSON.stringify(images),
+        copy && JSON.stringify(copy),
+        trend?.keyword ?? null,
+        trend?.id ?? null,
+        row.id,
+      )
     return
   }
   const now = ctx.now()
   ctx.db
     .prepare(
-      `INSERT INTO ai_history (user_id, type, prompt, cost, images, copy, group_key, group_opened_at, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO ai_history (user_id, type, prompt, cost, images, copy, group_key, group_opened_at,
+         created_at, trend_id, trend_keyword)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     .run(
       userId,
@@ -102,6 +127,8 @@ function save(
       key,
       key ? now : null,
       now,
+      trend?.id ?? null,
+      trend?.keyword ?? null,
     )
 }
 
@@ -118,12 +145,13 @@ export function recordPicture(
   style: string,
   image: PictureEntry,
   cost: number,
+  trend?: TrendLink,
 ): void {
   const key = groupKey(prompt, style)
   const row = openGroup(ctx, userId, key, (r) =>
     (JSON.parse(r.images) as PictureEntry[]).every((i) => i.angle !== image.angle),
   )
-  save(ctx, userId, key, prompt, row, { image, cost })
+  save(ctx, userId, key, prompt, row, { image, cost, trend })
 }
 
 /** The copy of a creation; `copy` is what the request answered (a record, a list or a text). */
@@ -134,10 +162,11 @@ export function recordCopy(
   style: string,
   copy: unknown,
   cost: number,
+  trend?: TrendLink,
 ): void {
   const key = groupKey(prompt, style)
   const row = openGroup(ctx, userId, key, (r) => r.copy === null)
-  save(ctx, userId, key, prompt, row, { copy: Array.isArray(copy) ? copy : [copy], cost })
+  save(ctx, userId, key, prompt, row, { copy: Array.isArray(copy) ? copy : [copy], cost, trend })
 }
 
 /** A copywriting request's own record: its texts as answered. */

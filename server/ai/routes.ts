@@ -23,7 +23,8 @@ import {
   type Quality,
 } from './catalog.ts'
 import type { CopySet, Lang } from './copy.ts'
-import { historyRecord, recordCopy, recordPicture, recordTexts } from './history.ts'
+import { findTrend } from '../discovery/catalogue.ts'
+import { historyRecord, recordCopy, recordPicture, recordTexts, type TrendLink } from './history.ts'
 import { angleFails, readMarkers, type Markers } from './markers.ts'
 import { localProvider, type AiProvider } from './provider.ts'
 import { checkDecodable, readMultipart } from './upload.ts'
@@ -149,6 +150,18 @@ function textShape(texts: CopySet[], markers: Markers): unknown[] {
   }
 }
 
+/**
+ * The trend a generation request names in `trendId`, or none. The link is only a pointer back, so
+ * an id that names no trend is left out rather than refused.
+ */
+function trendOf(ctx: AppContext, userId: number, fields: Fields): TrendLink | undefined {
+  const raw = fields.raw('trendId')
+  const id = typeof raw === 'number' ? raw : typeof raw === 'string' ? Number(raw.trim()) : NaN
+  if (!Number.isSafeInteger(id) || id <= 0) return undefined
+  const trend = findTrend(ctx, userId, id)
+  return trend ? { id: trend.id, keyword: trend.keyword } : undefined
+}
+
 interface Work {
   hold: Hold
   signal: AbortSignal
@@ -246,6 +259,7 @@ export function aiRoutes(
     const refKey = fields.text('refKey', { trim: true, max: 128 })
     if (refKey && !reference) reference = referenceOf(ctx, req.userId, refKey)
     const cost = qualityCost(quality)
+    const trend = trendOf(ctx, req.userId, fields)
 
     return charged(ctx, req, reply, cost, NO_BALANCE, async ({ hold, signal }) => {
       await latency(ctx, markers, signal)
@@ -270,7 +284,7 @@ export function aiRoutes(
             type: 'ai_image',
             detail: { mode: 'parallel', angle: ANGLES[angle], style: STYLES[style], quality },
           },
-          () => recordPicture(ctx, req.userId, prompt, style, entry, cost),
+          () => recordPicture(ctx, req.userId, prompt, style, entry, cost, trend),
         )
       if (!committed) {
         fs.rmSync(uploadFile(ctx, url)!, { force: true })
@@ -292,6 +306,7 @@ export function aiRoutes(
     if (!prompt) refuse(400, '请输入文字描述')
     if (!isKey(STYLES, style)) return refuse(400, '不支持的图片风格')
     if (lang !== 'zh' && lang !== 'en') return refuse(400, '不支持的文案语言')
+    const trend = trendOf(ctx, req.userId, body)
 
     return charged(ctx, req, reply, 1, NO_BALANCE, async ({ hold, signal }) => {
       await latency(ctx, markers, signal)
@@ -304,7 +319,7 @@ export function aiRoutes(
       const committed =
         !signal.aborted &&
         commitHold(ctx, hold, { type: 'ai_text', detail: { mode: 'parallel_copy', lang } }, () =>
-          recordCopy(ctx, req.userId, prompt, style, copywriting, 1),
+          recordCopy(ctx, req.userId, prompt, style, copywriting, 1, trend),
         )
       if (!committed) refuse(500, signal.aborted ? CANCELLED : '文案生成失败')
       return ok({ copywriting, cost: 1, balance: balanceOf(ctx, req.userId) })

@@ -5,6 +5,7 @@ import { ApiFailure } from '@/core/http'
 import { COPY_LANG_KEY, writeItem } from '@/core/storage'
 import { useUserStore } from '@/core/stores/user'
 import { toast } from '@/core/toast'
+import { withTrendTopics } from '@/discovery'
 import { compressImage } from './imageHelper'
 import { useAiProgressStore, type CopyValue, type ResultEntry } from './stores/aiProgress'
 
@@ -20,6 +21,8 @@ export interface GenerationPlan {
   generateCopy: boolean
   copyLang: 'zh' | 'en'
   reference?: File
+  /** The hot trend the creation started from: named in every request, its topics tag the copy. */
+  trend?: { id: number; topics: string[] }
 }
 
 interface AnalyzeData {
@@ -91,6 +94,7 @@ export function angleRequest(
   }
   if (analysis !== undefined) record.productAnalysis = analysis
   if (refKey) record.refKey = refKey
+  if (plan.trend) record.trendId = plan.trend.id
   if (refKey || !picture) return record
   const form = new FormData()
   for (const [key, value] of Object.entries(record))
@@ -147,13 +151,21 @@ export async function runGeneration(plan: GenerationPlan, router: Router): Promi
       if (current()) progress.addResult(i, entry)
     })
     const copyRun: Promise<CopyValue | undefined> | undefined = plan.generateCopy
-      ? ai.generateCopyOnly({ prompt: plan.prompt, style: plan.style, lang: plan.copyLang }).then(
-          (res) => {
-            const copy = (res.data as { copywriting?: CopyValue } | null)?.copywriting
-            return res.code === 200 && copy !== undefined && copy !== null ? copy : undefined
-          },
-          () => undefined,
-        )
+      ? ai
+          .generateCopyOnly({
+            prompt: plan.prompt,
+            style: plan.style,
+            lang: plan.copyLang,
+            ...(plan.trend ? { trendId: plan.trend.id } : {}),
+          })
+          .then(
+            (res) => {
+              const copy = (res.data as { copywriting?: CopyValue } | null)?.copywriting
+              if (res.code !== 200 || copy === undefined || copy === null) return undefined
+              return plan.trend ? withTrendTopics(copy, plan.trend.topics) : copy
+            },
+            () => undefined,
+          )
       : undefined
 
     await Promise.all(angleRuns)

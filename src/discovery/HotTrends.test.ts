@@ -33,7 +33,7 @@ const queries = () => vi.mocked(trends.list).mock.calls.map(([q]) => q)
 async function scrollToEnd(w: VueWrapper) {
   const el = w.find('.pull-refresh')
   Object.defineProperties(el.element, {
-    scrollTop: { value: 1121, configurable: true },
+    scrollTop: { value: 1121, configurable: true, writable: true },
     clientHeight: { value: 800, configurable: true },
     scrollHeight: { value: 2000, configurable: true },
   })
@@ -106,6 +106,8 @@ describe('HotTrends', () => {
       sort: 'score',
       platform: 'xiaohongshu',
     })
+    // a new query starts at the top of the list, so it does not page on by itself
+    expect((wrapper.find('.pull-refresh').element as HTMLElement).scrollTop).toBe(0)
     expect(byText(wrapper, '小红书', 'button').classes()).toContain('hot-trends__tab--active')
     await byText(wrapper, '按热度', 'button').trigger('click')
     await flushPromises()

@@ -27,7 +27,7 @@ const queries = () => vi.mocked(products.list).mock.calls.map(([q]) => q)
 async function scrollToEnd(w: VueWrapper) {
   const el = w.find('.pull-refresh')
   Object.defineProperties(el.element, {
-    scrollTop: { value: 1200, configurable: true },
+    scrollTop: { value: 1200, configurable: true, writable: true },
     clientHeight: { value: 800, configurable: true },
     scrollHeight: { value: 2000, configurable: true },
   })

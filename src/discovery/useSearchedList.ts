@@ -10,9 +10,13 @@ export const LOAD_AHEAD_PX = 80
  * A paged list with a search box: typing restarts a timer that reloads from page 1, clearing
  * reloads at once, a pull reloads and then ends the refresh, scrolling near the end loads the next
  * page. Every reload goes through the paged list's reset, so an answer for an older query never
- * lands in the list of a newer one; the timer dies with the screen.
+ * lands in the list of a newer one, and the list goes back to its top, so a list left scrolled to
+ * its end does not page on by itself. The timer dies with the screen.
  */
-export function useSearchedList<T>(fetchPage: PageFetcher) {
+export function useSearchedList<T>(
+  fetchPage: PageFetcher,
+  { container }: { container?: () => HTMLElement | null | undefined } = {},
+) {
   /** The `total` of the newest query's last reply; 0 when that reply carried none. */
   const reportedTotal = ref(0)
   let query = 0
@@ -40,6 +44,8 @@ export function useSearchedList<T>(fetchPage: PageFetcher) {
   function reload() {
     stopTimer()
     query += 1
+    const el = container?.()
+    if (el) el.scrollTop = 0
     return quietly(paged.reload())
   }
 

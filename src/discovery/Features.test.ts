@@ -36,6 +36,7 @@ describe('Features', () => {
       .findAll('.features__card')
       .find((c) => c.find('.features__name').text() === name)
     await card!.trigger('click')
-    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe(path))
+    // the first visit loads the screen's code
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe(path), { timeout: 5000 })
   })
 })

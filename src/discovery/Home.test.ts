@@ -112,7 +112,9 @@ describe('Home', () => {
     expect(rows[2]!.text()).toContain('6 商品')
     expect(rows[2]!.find('.home-trends__row-score').text()).toBe('0')
     await rows[0]!.trigger('click')
-    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/trends/4'))
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/trends/4'), {
+      timeout: 5000,
+    })
   })
 
   it.each([
@@ -135,6 +137,6 @@ describe('Home', () => {
     answer({ username: 'a' }, { code: 200, data: {} }, trendList(0))
     const { wrapper, router } = await mountScreen(Home, { path: '/home' })
     await wrapper.find(selector).trigger('click')
-    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe(path))
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe(path), { timeout: 5000 })
   })
 })

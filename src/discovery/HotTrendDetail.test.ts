@@ -60,8 +60,9 @@ describe('HotTrendDetail', () => {
   it('starts a creation from the trend with the first product picture, tied to the trend', async () => {
     const { wrapper, router } = await open({ code: 200, data: { trend, products } })
     await byText(wrapper, '生图', 'button').trigger('click')
-    await vi.waitFor(() =>
-      expect(aiQuery(router)).toEqual({ keyword: '美拉德色系', imageUrl: '/uploads/a.jpg' }),
+    await vi.waitFor(
+      () => expect(aiQuery(router)).toEqual({ keyword: '美拉德色系', imageUrl: '/uploads/a.jpg' }),
+      { timeout: 5000 },
     )
     expect(JSON.parse(sessionStorage.getItem('__trendLink')!)).toEqual({
       id: 4,
@@ -74,11 +75,13 @@ describe('HotTrendDetail', () => {
   it("starts a creation from a product's button with its own picture, without opening it", async () => {
     const { wrapper, router } = await open({ code: 200, data: { trend, products } })
     await wrapper.findAll('.trend-detail__product-create')[1]!.trigger('click')
-    await vi.waitFor(() =>
-      expect(aiQuery(router)).toEqual({
-        keyword: '美拉德色系',
-        imageUrl: 'https://img.shop.test/s.png',
-      }),
+    await vi.waitFor(
+      () =>
+        expect(aiQuery(router)).toEqual({
+          keyword: '美拉德色系',
+          imageUrl: 'https://img.shop.test/s.png',
+        }),
+      { timeout: 5000 },
     )
   })
 
@@ -88,7 +91,9 @@ describe('HotTrendDetail', () => {
       data: { trend: { ...trend, keyword: '' }, products: [products[1]] },
     })
     await wrapper.find('.trend-detail__product-create').trigger('click')
-    await vi.waitFor(() => expect(aiQuery(router)).toMatchObject({ keyword: '棕色围巾' }))
+    await vi.waitFor(() => expect(aiQuery(router)).toMatchObject({ keyword: '棕色围巾' }), {
+      timeout: 5000,
+    })
     expect(sessionStorage.getItem('__trendLink')).toBeNull()
   })
 
@@ -102,7 +107,9 @@ describe('HotTrendDetail', () => {
     expect(wrapper.text()).not.toContain('热销卖点')
     expect(wrapper.text()).not.toContain('月')
     await wrapper.find('.trend-detail__ai').trigger('click')
-    await vi.waitFor(() => expect(aiQuery(router)).toEqual({ keyword: '美拉德色系' }))
+    await vi.waitFor(() => expect(aiQuery(router)).toEqual({ keyword: '美拉德色系' }), {
+      timeout: 5000,
+    })
   })
 
   it.each([
@@ -117,6 +124,6 @@ describe('HotTrendDetail', () => {
     expect(wrapper.text()).not.toContain('加载中..')
     expect(wrapper.text()).not.toContain('关联商品')
     await byText(wrapper, '生图', 'button').trigger('click')
-    await vi.waitFor(() => expect(aiQuery(router)).toEqual({}))
+    await vi.waitFor(() => expect(aiQuery(router)).toEqual({}), { timeout: 5000 })
   })
 })

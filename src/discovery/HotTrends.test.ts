@@ -79,7 +79,9 @@ describe('HotTrends', () => {
     expect(third!.find('b').exists()).toBe(false)
     expect(wrapper.text()).not.toContain('已加载全部') // only 3 trends
     await first!.trigger('click')
-    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/trends/1'))
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/trends/1'), {
+      timeout: 5000,
+    })
   })
 
   it('pages on scrolling to the end and then says "已加载全部"', async () => {

@@ -58,7 +58,9 @@ describe('ProductDetail loading', () => {
     expect(counter(wrapper)).toBe('1 / 2')
     expect(wrapper.text()).toContain('卖点分析')
     await wrapper.find('.product-detail__trend').trigger('click')
-    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/trends/1'))
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/trends/1'), {
+      timeout: 5000,
+    })
   })
 
   it('asks for the shelf product when the catalogue does not know the id', async () => {
@@ -93,7 +95,9 @@ describe('ProductDetail loading', () => {
     expect(platform.shelfProduct).not.toHaveBeenCalled()
     expect(wrapper.find('.gallery').exists()).toBe(false)
     await byText(wrapper, '生图', 'button').trigger('click')
-    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/ai'))
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/ai'), {
+      timeout: 5000,
+    })
   })
 
   it('shows the placeholder for a product without pictures, counted 1 / 1', async () => {
@@ -134,8 +138,9 @@ describe('ProductDetail gallery and actions', () => {
   it('hands the product to publishing through the hand-off record', async () => {
     const { wrapper, router } = await open()
     await byText(wrapper, '发布', 'button').trigger('click')
-    await vi.waitFor(() =>
-      expect(router.currentRoute.value.fullPath).toBe('/publish?fromProduct=1'),
+    await vi.waitFor(
+      () => expect(router.currentRoute.value.fullPath).toBe('/publish?fromProduct=1'),
+      { timeout: 5000 },
     )
     expect(JSON.parse(sessionStorage.getItem('__productPublish')!)).toEqual({
       images: ['/uploads/c/7-2.png', '/uploads/c/7-0.png', '/uploads/c/7-1.png'],
@@ -152,8 +157,10 @@ describe('ProductDetail gallery and actions', () => {
     })
     const { wrapper, router } = await open('/products/100002?platform=1')
     await byText(wrapper, '发布', 'button').trigger('click')
-    await vi.waitFor(() =>
-      expect(router.currentRoute.value.query).toEqual({ fromProduct: '1', productId: '100002' }),
+    await vi.waitFor(
+      () =>
+        expect(router.currentRoute.value.query).toEqual({ fromProduct: '1', productId: '100002' }),
+      { timeout: 5000 },
     )
     expect(JSON.parse(sessionStorage.getItem('__productPublish')!)).toMatchObject({
       images: [placeholderImage],
@@ -166,11 +173,13 @@ describe('ProductDetail gallery and actions', () => {
   it('starts a creation with the trend keyword and the first picture as stored', async () => {
     const { wrapper, router } = await open()
     await wrapper.find('.product-detail__action--ai').trigger('click')
-    await vi.waitFor(() =>
-      expect(router.currentRoute.value.query).toEqual({
-        keyword: '法式复古穿搭',
-        imageUrl: '/uploads/c/7-0.png',
-      }),
+    await vi.waitFor(
+      () =>
+        expect(router.currentRoute.value.query).toEqual({
+          keyword: '法式复古穿搭',
+          imageUrl: '/uploads/c/7-0.png',
+        }),
+      { timeout: 5000 },
     )
   })
 
@@ -186,7 +195,9 @@ describe('ProductDetail gallery and actions', () => {
     expect(platform.deleteShelfProduct).toHaveBeenCalledWith(7)
     expect(toast[kind as 'success' | 'error']).toHaveBeenCalledWith(text)
     if (kind === 'success')
-      await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/products'))
+      await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/products'), {
+        timeout: 5000,
+      })
     else expect(byText(wrapper, '隐藏', 'button').attributes('disabled')).toBeUndefined()
   })
 

@@ -52,7 +52,9 @@ describe('Products', () => {
     expect(cards(wrapper)).toHaveLength(60)
     expect(wrapper.find('.products__status').text()).toBe('── 已加载全部 60 件商品 ──')
     await cards(wrapper)[0]!.trigger('click')
-    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/products/1'))
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/products/1'), {
+      timeout: 5000,
+    })
   })
 
   it.each([

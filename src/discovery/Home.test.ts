@@ -3,30 +3,35 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { auth } from '@/core/api/auth'
 import { consumptions } from '@/core/api/consumptions'
 import { trends } from '@/core/api/trends'
-import { mountScreen } from '@/test-utils'
+import type { ConsumptionSummary, UserRecord } from '@contract'
+import { foreign, mountScreen, ok, refused, userRecord, type Answer } from '@/test-utils'
 import Home from './Home.vue'
+import { trendRecord } from './testRecords'
 
 vi.mock('@/core/api/auth', () => ({ auth: { getUserInfo: vi.fn() } }))
 vi.mock('@/core/api/consumptions', () => ({ consumptions: { summary: vi.fn() } }))
 vi.mock('@/core/api/trends', () => ({ trends: { list: vi.fn() } }))
 
-const trend = (id: number, score: number | null = 1000, cover = true) => ({
-  id,
-  keyword: `热点${id}`,
-  platform: id % 2 ? 'xiaohongshu' : 'pinterest',
-  cover_image: cover ? `/uploads/t/${id}.png` : '',
-  trend_score: score,
-  product_count: id,
-})
-const trendList = (n: number) => ({
-  code: 200,
-  data: { list: Array.from({ length: n }, (_, i) => trend(i + 1)), total: 45 },
-})
+const trend = (id: number, score: number | null = 1000, cover = true) =>
+  trendRecord(id, {
+    platform: id % 2 ? 'xiaohongshu' : 'pinterest',
+    cover_image: cover ? `/uploads/t/${id}.png` : '',
+    trend_score: foreign(score),
+    product_count: id,
+  })
+const trendList = (n: number) =>
+  ok({ list: Array.from({ length: n }, (_, i) => trend(i + 1)), total: 45 })
+const summary = (figures: Partial<ConsumptionSummary>) =>
+  ok({ today: 0, week: 0, total: 0, remainCalls: 0, ...figures })
 
-function answer(user: Record<string, unknown>, summary: unknown, list: unknown) {
-  vi.mocked(auth.getUserInfo).mockResolvedValue({ code: 200, data: user })
-  vi.mocked(consumptions.summary).mockResolvedValue(summary as never)
-  vi.mocked(trends.list).mockResolvedValue(list as never)
+function answer(
+  user: Partial<UserRecord>,
+  figures: Answer<typeof consumptions.summary>,
+  list: Answer<typeof trends.list>,
+) {
+  vi.mocked(auth.getUserInfo).mockResolvedValue(ok(userRecord(user)))
+  vi.mocked(consumptions.summary).mockResolvedValue(figures)
+  vi.mocked(trends.list).mockResolvedValue(list)
 }
 
 beforeEach(() => {
@@ -40,7 +45,7 @@ describe('Home', () => {
   it('greets the user with the level of the total calls, not the balance', async () => {
     answer(
       { id: 1, username: 'demo', balance: 0, total_calls: 600 },
-      { code: 200, data: { today: 3, week: 12, total: 600 } },
+      summary({ today: 3, week: 12, total: 600 }),
       trendList(10),
     )
     const { wrapper } = await mountScreen(Home, { path: '/home' })
@@ -56,21 +61,21 @@ describe('Home', () => {
   })
 
   it('refreshes the user record before asking for the figures and the trends', async () => {
-    let userDone: (v: unknown) => void = () => {}
-    vi.mocked(auth.getUserInfo).mockReturnValue(new Promise((r) => (userDone = r)) as never)
-    vi.mocked(consumptions.summary).mockResolvedValue({ code: 200, data: {} })
+    let userDone: (v: Answer<typeof auth.getUserInfo>) => void = () => {}
+    vi.mocked(auth.getUserInfo).mockReturnValue(new Promise((r) => (userDone = r)))
+    vi.mocked(consumptions.summary).mockResolvedValue(summary({}))
     vi.mocked(trends.list).mockResolvedValue(trendList(0))
     const { wrapper } = await mountScreen(Home, { path: '/home' })
     expect(consumptions.summary).not.toHaveBeenCalled()
     expect(wrapper.find('.home__loading').exists()).toBe(true)
-    userDone({ code: 200, data: { username: 'amy', balance: 20 } })
+    userDone(ok(userRecord({ username: 'amy', balance: 20 })))
     await flushPromises()
     expect(consumptions.summary).toHaveBeenCalledOnce()
     expect(wrapper.find('.home__calls').text()).toBe('20次')
   })
 
   it('without a name or figures shows "U", "用户" and a new member', async () => {
-    answer({ id: 2 }, { code: 500, message: '' }, { code: 500, message: '' })
+    answer({ id: 2, username: '' }, refused(500, ''), refused(500, ''))
     const { wrapper } = await mountScreen(Home, { path: '/home' })
     expect(wrapper.find('[data-test="avatar"]').text()).toBe('U')
     expect(wrapper.find('[data-test="user-name"]').text()).toBe('用户')
@@ -85,7 +90,7 @@ describe('Home', () => {
     list.data.list[3] = trend(4, 15000, false)
     list.data.list[4] = trend(5, 6000)
     list.data.list[5] = trend(6, null)
-    answer({ username: 'a' }, { code: 200, data: {} }, list)
+    answer({ username: 'a' }, summary({}), list)
     const { wrapper, router } = await mountScreen(Home, { path: '/home' })
     expect(wrapper.text()).toContain('TOP 10')
     const featured = wrapper.find('.home-trends__featured')
@@ -121,7 +126,7 @@ describe('Home', () => {
     [3, 2, 0],
     [1, 0, 0],
   ])('with %i trends shows %i beside the featured one and %i rows', async (n, side, rows) => {
-    answer({ username: 'a' }, { code: 200, data: {} }, trendList(n))
+    answer({ username: 'a' }, summary({}), trendList(n))
     const { wrapper } = await mountScreen(Home, { path: '/home' })
     expect(wrapper.findAll('.home-trends__featured')).toHaveLength(1)
     expect(wrapper.findAll('.home-trends__small')).toHaveLength(side)
@@ -134,7 +139,7 @@ describe('Home', () => {
     ['.home__account', '/mine'],
     ['.home__all', '/trends'],
   ])('%s opens %s', async (selector, path) => {
-    answer({ username: 'a' }, { code: 200, data: {} }, trendList(0))
+    answer({ username: 'a' }, summary({}), trendList(0))
     const { wrapper, router } = await mountScreen(Home, { path: '/home' })
     await wrapper.find(selector).trigger('click')
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe(path), { timeout: 5000 })

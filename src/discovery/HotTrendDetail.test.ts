@@ -1,32 +1,30 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { trends } from '@/core/api/trends'
-import { byText, mountScreen } from '@/test-utils'
+import { byText, foreign, mountScreen, ok, refused, type Answer } from '@/test-utils'
 import HotTrendDetail from './HotTrendDetail.vue'
+import { catalogueRecord, trendRecord } from './testRecords'
 
 vi.mock('@/core/api/trends', () => ({ trends: { list: vi.fn(), detail: vi.fn() } }))
 
 const points = JSON.stringify({ relatedWords: ['焦糖色', '棕色系'] })
-const trend = {
-  id: 4,
+const trend = trendRecord(4, {
   keyword: '美拉德色系',
-  platform: 'xiaohongshu',
   trend_score: 11820,
   trend_date: '2025-03-05T14:07:00+08:00',
   hot_selling_points: points,
-}
+})
 const products = [
-  {
-    id: 11,
+  catalogueRecord(11, {
     name: '焦糖色毛衣',
-    price: '129.00',
+    price: 129.5,
     images: ['/uploads/a.jpg', '/uploads/b.jpg'],
     image_url: '/uploads/main.jpg',
-  },
-  { id: 12, name: '棕色围巾', price: 59, images: [], image_url: 'https://img.shop.test/s.png' },
+  }),
+  catalogueRecord(12, { name: '棕色围巾', price: 59, image_url: 'https://img.shop.test/s.png' }),
 ]
 
-async function open(reply: unknown) {
-  vi.mocked(trends.detail).mockResolvedValue(reply as never)
+async function open(reply: Answer<typeof trends.detail>) {
+  vi.mocked(trends.detail).mockResolvedValue(reply)
   return mountScreen(HotTrendDetail, { path: '/trends/4' })
 }
 const aiQuery = (router: { currentRoute: { value: { path: string; query: unknown } } }) => {
@@ -41,7 +39,7 @@ beforeEach(() => {
 
 describe('HotTrendDetail', () => {
   it('shows the trend with its heat, date, raw selling points and related products', async () => {
-    const { wrapper } = await open({ code: 200, data: { trend, products } })
+    const { wrapper } = await open(ok({ trend, products }))
     expect(trends.detail).toHaveBeenCalledWith('4')
     expect(wrapper.find('.trend-detail__badge').text()).toBe('小红书')
     expect(wrapper.find('h2').text()).toBe('美拉德色系')
@@ -52,13 +50,13 @@ describe('HotTrendDetail', () => {
     const cards = wrapper.findAll('[data-test="related-product"]')
     expect(cards[0]!.find('img').attributes('src')).toBe('/uploads/a.jpg')
     expect(cards[0]!.text()).toContain('2图')
-    expect(cards[0]!.text()).toContain('¥129.00')
+    expect(cards[0]!.text()).toContain('¥129.5')
     expect(cards[1]!.find('.trend-detail__count').exists()).toBe(false)
     expect(cards[1]!.find('img').attributes('src')).toContain('/api/img-proxy?url=')
   })
 
   it('starts a creation from the trend with the first product picture, tied to the trend', async () => {
-    const { wrapper, router } = await open({ code: 200, data: { trend, products } })
+    const { wrapper, router } = await open(ok({ trend, products }))
     await byText(wrapper, '生图', 'button').trigger('click')
     await vi.waitFor(
       () => expect(aiQuery(router)).toEqual({ keyword: '美拉德色系', imageUrl: '/uploads/a.jpg' }),
@@ -73,7 +71,7 @@ describe('HotTrendDetail', () => {
   })
 
   it("starts a creation from a product's button with its own picture, without opening it", async () => {
-    const { wrapper, router } = await open({ code: 200, data: { trend, products } })
+    const { wrapper, router } = await open(ok({ trend, products }))
     await wrapper.findAll('.trend-detail__product-create')[1]!.trigger('click')
     await vi.waitFor(
       () =>
@@ -86,10 +84,9 @@ describe('HotTrendDetail', () => {
   })
 
   it('uses the product name when the trend has no keyword, and ties nothing to it', async () => {
-    const { wrapper, router } = await open({
-      code: 200,
-      data: { trend: { ...trend, keyword: '' }, products: [products[1]] },
-    })
+    const { wrapper, router } = await open(
+      ok({ trend: { ...trend, keyword: '' }, products: [products[1]!] }),
+    )
     await wrapper.find('.trend-detail__product-create').trigger('click')
     await vi.waitFor(() => expect(aiQuery(router)).toMatchObject({ keyword: '棕色围巾' }), {
       timeout: 5000,
@@ -98,10 +95,9 @@ describe('HotTrendDetail', () => {
   })
 
   it('without related products says so and hands over the keyword only', async () => {
-    const { wrapper, router } = await open({
-      code: 200,
-      data: { trend: { ...trend, hot_selling_points: '', trend_date: null }, products: [] },
-    })
+    const { wrapper, router } = await open(
+      ok({ trend: { ...trend, hot_selling_points: '', trend_date: foreign(null) }, products: [] }),
+    )
     expect(wrapper.text()).toContain('关联商品（0）')
     expect(wrapper.text()).toContain('暂无关联商品')
     expect(wrapper.text()).not.toContain('热销卖点')
@@ -113,10 +109,7 @@ describe('HotTrendDetail', () => {
   })
 
   it.each([
-    [
-      'a refusal',
-      () => vi.mocked(trends.detail).mockResolvedValue({ code: 404, message: '热点不存在' }),
-    ],
+    ['a refusal', () => vi.mocked(trends.detail).mockResolvedValue(refused(404, '热点不存在'))],
     ['a failure', () => vi.mocked(trends.detail).mockRejectedValue(new Error('offline'))],
   ])('after %s shows the header only, whose "生图" opens "/ai" without keys', async (_, answer) => {
     answer()

@@ -1,30 +1,21 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { trends } from '@/core/api/trends'
-import type { ResponseEnvelope } from '@/core/api/types'
-import { byText, mountScreen } from '@/test-utils'
+import type { Trend, TrendQuery } from '@contract'
+import { byText, foreign, mountScreen, ok, refused, type Answer } from '@/test-utils'
 import HotTrends from './HotTrends.vue'
+import { trendRecord } from './testRecords'
 
 vi.mock('@/core/api/trends', () => ({ trends: { list: vi.fn(), detail: vi.fn() } }))
 
-const trend = (id: number, extra: Record<string, unknown> = {}) => ({
-  id,
-  keyword: `热点${id}`,
-  platform: 'xiaohongshu',
-  trend_score: 1000 - id,
-  product_count: 2,
-  ...extra,
-})
-const page = (list: unknown[], total = list.length): ResponseEnvelope => ({
-  code: 200,
-  message: '',
-  data: { list, total },
-})
+type Reply = Answer<typeof trends.list>
+
+const trend = trendRecord
+const page = (list: Trend[], total = list.length): Reply => ok({ list, total })
 /** 45 trends served 20 at a time, whatever the query. */
-const serve45 = async (q: Record<string, unknown>) => {
-  const n = Number(q.page)
+const serve45 = async (q: TrendQuery) => {
   const all = Array.from({ length: 45 }, (_, i) => trend(i + 1))
-  return page(all.slice((n - 1) * 20, n * 20), 45)
+  return page(all.slice((q.page - 1) * 20, q.page * 20), 45)
 }
 
 const cards = (w: VueWrapper) => w.findAll('[data-test="trend-card"]')
@@ -43,9 +34,9 @@ async function scrollToEnd(w: VueWrapper) {
 
 /** A list call that answers only when told to. */
 function held() {
-  let answer: (v: ResponseEnvelope) => void = () => {}
+  let answer: (v: Reply) => void = () => {}
   vi.mocked(trends.list).mockImplementationOnce(() => new Promise((r) => (answer = r)))
-  return (v: ResponseEnvelope) => answer(v)
+  return (v: Reply) => answer(v)
 }
 
 beforeEach(() => {
@@ -58,7 +49,11 @@ describe('HotTrends', () => {
     vi.mocked(trends.list).mockResolvedValue(
       page([
         trend(1, { hot_selling_points: JSON.stringify({ relatedWords: ['焦糖色', '棕色系'] }) }),
-        trend(2, { platform: 'douyin', trend_score: null, cover_image: 'https://x.test/c.jpg' }),
+        trend(2, {
+          platform: foreign('douyin'),
+          trend_score: foreign(null),
+          cover_image: 'https://x.test/c.jpg',
+        }),
         trend(3, { keyword: '', hot_selling_points: '<b>超好看</b>的' }),
       ]),
     )
@@ -179,7 +174,7 @@ describe('HotTrends', () => {
     wrapper.findComponent({ name: 'PullRefresh' }).vm.$emit('refresh', done)
     await flushPromises()
     expect(done).toHaveBeenCalledOnce()
-    vi.mocked(trends.list).mockResolvedValueOnce({ code: 500, message: '失败' })
+    vi.mocked(trends.list).mockResolvedValueOnce(refused(500, '失败'))
     await scrollToEnd(wrapper)
     expect(cards(wrapper)).toHaveLength(1)
   })

@@ -3,18 +3,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { placeholderImage } from '@/ai/imageHelper'
 import { platform } from '@/core/api/platform'
 import { products } from '@/core/api/products'
-import { byText, mountScreen } from '@/test-utils'
+import { byText, foreign, mountScreen, ok, refused } from '@/test-utils'
 import ProductDetail from './ProductDetail.vue'
+import { catalogueRecord, shelfRecord } from './testRecords'
 
 vi.mock('@/core/api/products', () => ({ products: { detail: vi.fn() } }))
 vi.mock('@/core/api/platform', () => ({
   platform: { shelfProduct: vi.fn(), deleteShelfProduct: vi.fn() },
 }))
 
-const catalogue = {
-  id: 7,
+const catalogue = catalogueRecord(7, {
   name: '法式方领碎花连衣裙',
-  price: '159.00',
+  price: 159,
   source: '小红书',
   source_url: 'https://shop.test/item/7',
   trend_keyword: '法式复古穿搭',
@@ -22,7 +22,7 @@ const catalogue = {
   hot_selling_points: '方领显锁骨，收腰A字版型',
   image_url: '/uploads/c/7-0.png',
   images: ['/uploads/c/7-0.png', '/uploads/c/7-1.png'],
-}
+})
 
 const open = (path = '/products/7') => mountScreen(ProductDetail, { path })
 
@@ -45,11 +45,11 @@ afterEach(() => vi.unstubAllGlobals())
 
 describe('ProductDetail loading', () => {
   it('shows a catalogue product once with its carousel, source, trend and selling points', async () => {
-    vi.mocked(products.detail).mockResolvedValue({ code: 200, data: catalogue })
+    vi.mocked(products.detail).mockResolvedValue(ok(catalogue))
     const { wrapper, router } = await open()
     expect(platform.shelfProduct).not.toHaveBeenCalled()
     expect(wrapper.find('h2').text()).toBe('法式方领碎花连衣裙')
-    expect(wrapper.text()).toContain('¥159.00')
+    expect(wrapper.text()).toContain('¥159')
     expect(wrapper.find('.product-detail__source').text()).toBe('小红书')
     expect(wrapper.findAll('.gallery__img').map((i) => i.attributes('src'))).toEqual([
       '/uploads/c/7-0.png',
@@ -64,11 +64,10 @@ describe('ProductDetail loading', () => {
   })
 
   it('asks for the shelf product when the catalogue does not know the id', async () => {
-    vi.mocked(products.detail).mockResolvedValue({ code: 404, message: '商品不存在' })
-    vi.mocked(platform.shelfProduct).mockResolvedValue({
-      code: 200,
-      data: { id: 7, name: '货架商品', extra: '{broken', image_url: '/uploads/s/1.png' },
-    })
+    vi.mocked(products.detail).mockResolvedValue(refused(404, '商品不存在'))
+    vi.mocked(platform.shelfProduct).mockResolvedValue(
+      ok(shelfRecord(7, { extra: foreign('{broken'), image_url: '/uploads/s/1.png' })),
+    )
     const { wrapper } = await open()
     expect(platform.shelfProduct).toHaveBeenCalledWith('7')
     expect(wrapper.findAll('.gallery__img')).toHaveLength(1)
@@ -76,14 +75,13 @@ describe('ProductDetail loading', () => {
   })
 
   it('in shelf mode reads the shelf product only, with its pictures from extra', async () => {
-    vi.mocked(platform.shelfProduct).mockResolvedValue({
-      code: 200,
-      data: {
-        id: 100002,
-        name: '货架商品',
-        extra: JSON.stringify({ imageUrls: ['/uploads/s/1.png', '/uploads/s/2.png'] }),
-      },
-    })
+    vi.mocked(platform.shelfProduct).mockResolvedValue(
+      ok(
+        shelfRecord(100002, {
+          extra: foreign(JSON.stringify({ imageUrls: ['/uploads/s/1.png', '/uploads/s/2.png'] })),
+        }),
+      ),
+    )
     const { wrapper } = await open('/products/100002?platform=1')
     expect(products.detail).not.toHaveBeenCalled()
     expect(counter(wrapper)).toBe('1 / 2')
@@ -101,10 +99,9 @@ describe('ProductDetail loading', () => {
   })
 
   it('shows the placeholder for a product without pictures, counted 1 / 1', async () => {
-    vi.mocked(products.detail).mockResolvedValue({
-      code: 200,
-      data: { id: 8, name: '无图', images: [], image_url: '' },
-    })
+    vi.mocked(products.detail).mockResolvedValue(
+      ok(catalogueRecord(8, { name: '无图', images: [], image_url: '' })),
+    )
     const { wrapper } = await open('/products/8')
     expect(wrapper.find('.gallery__img').attributes('src')).toBe(placeholderImage)
     expect(counter(wrapper)).toBe('1 / 1')
@@ -113,10 +110,9 @@ describe('ProductDetail loading', () => {
 
 describe('ProductDetail gallery and actions', () => {
   beforeEach(() => {
-    vi.mocked(products.detail).mockResolvedValue({
-      code: 200,
-      data: { ...catalogue, imageUrls: ['/uploads/c/7-2.png'] },
-    })
+    vi.mocked(products.detail).mockResolvedValue(
+      ok({ ...catalogue, imageUrls: ['/uploads/c/7-2.png'] }),
+    )
   })
 
   it('swipes past 28 % of the width, snaps back under it and stops at the last picture', async () => {
@@ -151,10 +147,9 @@ describe('ProductDetail gallery and actions', () => {
   })
 
   it('hands over a shelf product with its id for listing', async () => {
-    vi.mocked(platform.shelfProduct).mockResolvedValue({
-      code: 200,
-      data: { id: 100002, name: '货架商品', extra: {} },
-    })
+    vi.mocked(platform.shelfProduct).mockResolvedValue(
+      ok(shelfRecord(100002, { name: '货架商品' })),
+    )
     const { wrapper, router } = await open('/products/100002?platform=1')
     await byText(wrapper, '发布', 'button').trigger('click')
     await vi.waitFor(
@@ -184,9 +179,9 @@ describe('ProductDetail gallery and actions', () => {
   })
 
   it.each([
-    ['a success', { code: 200, message: '已隐藏' }, 'success', '已隐藏'],
-    ['a refusal', { code: 404, message: '商品不存在' }, 'error', '商品不存在'],
-    ['a refusal without message', { code: 500, message: '' }, 'error', '隐藏失败'],
+    ['a success', ok(null, '已隐藏'), 'success', '已隐藏'],
+    ['a refusal', refused(404, '商品不存在'), 'error', '商品不存在'],
+    ['a refusal without message', refused(500, ''), 'error', '隐藏失败'],
   ])('hiding with %s toasts "%s"', async (_, reply, kind, text) => {
     vi.mocked(platform.deleteShelfProduct).mockResolvedValue(reply)
     const { wrapper, toast, router } = await open()
@@ -221,7 +216,7 @@ describe('ProductDetail gallery and actions', () => {
     const { wrapper, toast } = await open()
     await byText(wrapper, '分享', 'button').trigger('click')
     await flushPromises()
-    expect(writeText).toHaveBeenCalledWith('法式方领碎花连衣裙 - ¥159.00')
+    expect(writeText).toHaveBeenCalledWith('法式方领碎花连衣裙 - ¥159')
     expect(toast.success).toHaveBeenCalledWith('已复制商品信息')
 
     const share = vi.fn().mockRejectedValue(new DOMException('cancelled', 'AbortError'))
@@ -230,7 +225,7 @@ describe('ProductDetail gallery and actions', () => {
     await flushPromises()
     expect(share).toHaveBeenCalledWith({
       title: '法式方领碎花连衣裙',
-      text: '法式方领碎花连衣裙 - ¥159.00',
+      text: '法式方领碎花连衣裙 - ¥159',
       url: 'https://shop.test/item/7',
     })
     expect(toast.error).not.toHaveBeenCalled()
@@ -241,10 +236,7 @@ describe('ProductDetail gallery and actions', () => {
     ['javascript:alert(localStorage.user_token)', false],
     ['data:text/html,<script>alert(1)</script>', false],
   ])('"查看原链接" for %s opens a new page: %s', async (url, opens) => {
-    vi.mocked(products.detail).mockResolvedValue({
-      code: 200,
-      data: { ...catalogue, source_url: url },
-    })
+    vi.mocked(products.detail).mockResolvedValue(ok({ ...catalogue, source_url: url }))
     const open_ = vi.spyOn(window, 'open').mockReturnValue(null)
     const { wrapper, toast } = await open()
     await byText(wrapper, '查看原链接', 'button').trigger('click')

@@ -1,25 +1,19 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { products } from '@/core/api/products'
-import type { ResponseEnvelope } from '@/core/api/types'
-import { byText, mountScreen } from '@/test-utils'
+import type { CatalogueProduct, CatalogueQuery, Paged } from '@contract'
+import { byText, foreign, mountScreen, ok, type Answer } from '@/test-utils'
 import Products from './Products.vue'
+import { catalogueRecord } from './testRecords'
 
 vi.mock('@/core/api/products', () => ({ products: { list: vi.fn(), detail: vi.fn() } }))
 
-const product = (id: number, extra: Record<string, unknown> = {}) => ({
-  id,
-  name: `商品${id}`,
-  price: '9.90',
-  image_url: `https://img.shop.test/${id}.png`,
-  source: '小红书',
-  ...extra,
-})
+type Reply = Answer<typeof products.list>
+
+const product = catalogueRecord
 const all = Array.from({ length: 60 }, (_, i) => product(i + 1))
-const serve = (items: unknown[]) => async (q: Record<string, unknown>) => {
-  const n = Number(q.page)
-  return { code: 200, data: { list: items.slice((n - 1) * 20, n * 20), total: items.length } }
-}
+const serve = (items: CatalogueProduct[]) => async (q: CatalogueQuery) =>
+  ok({ list: items.slice((q.page - 1) * 20, q.page * 20), total: items.length })
 
 const cards = (w: VueWrapper) => w.findAll('[data-test="product-card"]')
 const queries = () => vi.mocked(products.list).mock.calls.map(([q]) => q)
@@ -61,20 +55,19 @@ describe('Products', () => {
     ['a list of 10 shows no end line', 10, 10, false],
     ['11 of 11 shows it', 11, 11, true],
   ])('%s', async (_, count, total, shown) => {
-    vi.mocked(products.list).mockResolvedValue({
-      code: 200,
-      data: { list: all.slice(0, count), total },
-    })
+    vi.mocked(products.list).mockResolvedValue(ok({ list: all.slice(0, count), total }))
     const { wrapper } = await mountScreen(Products, { path: '/products' })
     expect(wrapper.text().includes(`── 已加载全部 ${total} 件商品 ──`)).toBe(shown)
   })
 
   it('hides the count when the reply has no total, and shows "暂无商品" when empty', async () => {
-    vi.mocked(products.list).mockResolvedValueOnce({ code: 200, data: { list: all.slice(0, 3) } })
+    vi.mocked(products.list).mockResolvedValueOnce(
+      ok(foreign<Paged<CatalogueProduct>>({ list: all.slice(0, 3) })),
+    )
     const { wrapper } = await mountScreen(Products, { path: '/products' })
     expect(cards(wrapper)).toHaveLength(3)
     expect(wrapper.find('.products__count').exists()).toBe(false)
-    vi.mocked(products.list).mockResolvedValueOnce({ code: 200, data: { list: [], total: 0 } })
+    vi.mocked(products.list).mockResolvedValueOnce(ok({ list: [], total: 0 }))
     await byText(wrapper, '苏宁', 'button').trigger('click')
     await flushPromises()
     expect(wrapper.text()).toContain('暂无商品')
@@ -99,17 +92,16 @@ describe('Products', () => {
   })
 
   it('shows the price split into whole and decimals, and the source label by its name', async () => {
-    vi.mocked(products.list).mockResolvedValue({
-      code: 200,
-      data: {
+    vi.mocked(products.list).mockResolvedValue(
+      ok({
         list: [
           product(1, { price: 12.5 }),
-          product(2, { price: undefined, source: '京东' }),
+          product(2, { price: null, source: '京东' }),
           product(3, { source: '苏宁' }),
         ],
         total: 3,
-      },
-    })
+      }),
+    )
     const { wrapper } = await mountScreen(Products, { path: '/products' })
     const [a, b, c] = cards(wrapper)
     expect([a!.find('strong').text(), a!.find('small').text()]).toEqual(['12', '.50'])
@@ -121,16 +113,15 @@ describe('Products', () => {
   })
 
   it('keeps the newest query when a chip is tapped while a page is on its way', async () => {
-    let answer: (v: ResponseEnvelope) => void = () => {}
+    let answer: (v: Reply) => void = () => {}
     vi.mocked(products.list).mockImplementationOnce(() => new Promise((r) => (answer = r)))
-    vi.mocked(products.list).mockResolvedValueOnce({
-      code: 200,
-      data: { list: [product(9, { source: '苏宁' })], total: 1 },
-    })
+    vi.mocked(products.list).mockResolvedValueOnce(
+      ok({ list: [product(9, { source: '苏宁' })], total: 1 }),
+    )
     const { wrapper } = await mountScreen(Products, { path: '/products' })
     await byText(wrapper, '苏宁', 'button').trigger('click')
     await flushPromises()
-    answer({ code: 200, data: { list: all.slice(0, 20), total: 60 } })
+    answer(ok({ list: all.slice(0, 20), total: 60 }))
     await flushPromises()
     expect(cards(wrapper)).toHaveLength(1)
     expect(wrapper.find('.products__count').text()).toBe('1件')

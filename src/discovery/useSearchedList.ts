@@ -14,7 +14,7 @@ export const LOAD_AHEAD_PX = 80
  * its end does not page on by itself. The timer dies with the screen.
  */
 export function useSearchedList<T>(
-  fetchPage: PageFetcher,
+  fetchPage: PageFetcher<T>,
   { container }: { container?: () => HTMLElement | null | undefined } = {},
 ) {
   /** The `total` of the newest query's last reply; 0 when that reply carried none. */
@@ -24,7 +24,7 @@ export function useSearchedList<T>(
     const mine = query
     const res = await fetchPage(page, pageSize)
     if (mine === query && res.code === 200) {
-      const total = Number((res.data as { total?: unknown } | null | undefined)?.total)
+      const total = Array.isArray(res.data) ? NaN : Number(res.data?.total)
       reportedTotal.value = Number.isFinite(total) ? total : 0
     }
     return res

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { placeholderImage } from '@/ai/imageHelper'
+import { placeholderImage } from '@/ai'
 import { memberLevel } from './level'
 import {
   carouselList,

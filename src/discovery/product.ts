@@ -1,5 +1,5 @@
 import type { CatalogueProduct } from '@contract'
-import { placeholderImage, proxiedImageUrl } from '@/ai/imageHelper'
+import { placeholderImage, proxiedImageUrl } from '@/ai'
 
 /**
  * Reading a catalogue or shelf product: its price, its pictures in the carousel and what the

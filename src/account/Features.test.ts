@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mountScreen } from '@/test-utils'
-import Features from '@/account/Features.vue'
+import Features from './Features.vue'
 
 describe('Features', () => {
   it('shows the four groups with 3, 4, 4 and 2 cards', async () => {

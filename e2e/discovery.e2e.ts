@@ -145,6 +145,11 @@ test('product detail swipes its pictures, publishes and hides the product', asyn
   await expect(counter).toHaveText(`2 / ${product.images.length}`)
   await swipe(page, '.gallery', 250)
   await expect(counter).toHaveText(`1 / ${product.images.length}`)
+  await page.locator('.gallery__slide').nth(0).click()
+  const viewer = page.getByRole('dialog', { name: '查看图片' })
+  await expect(viewer.locator('.viewer__counter')).toHaveText(`1 / ${product.images.length}`)
+  await viewer.getByRole('button', { name: '关闭' }).click()
+  await expect(viewer).toBeHidden()
 
   await page.getByRole('button', { name: '发布' }).click()
   await expect.poll(() => routeOf(page)).toBe('/publish')

@@ -1,8 +1,18 @@
 import { buildApp } from './app.ts'
 import { loggableUrl } from './lib/redact.ts'
-import { loadSettings } from './settings.ts'
+import { loadSettings, SettingError, type Settings } from './settings.ts'
 
-const settings = loadSettings()
+function settingsOrExit(): Settings {
+  try {
+    return loadSettings()
+  } catch (err) {
+    if (!(err instanceof SettingError)) throw err
+    console.error(err.message)
+    return process.exit(1)
+  }
+}
+
+const settings = settingsOrExit()
 const { app } = await buildApp(settings, {
   logger: {
     level: settings.logLevel,

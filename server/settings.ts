@@ -1,5 +1,33 @@
 import path from 'node:path'
 
+/**
+ * The settings that pick one of a few modes, with their allowed values (the first is the
+ * default). A value outside the list stops the service at start.
+ */
+export const MODES = {
+  /** Who draws pictures, reads reference pictures and writes copy. */
+  AI_PROVIDER: ['local'],
+  /** Simulation switches of the local AI provider, for the client's fallback paths. */
+  AI_ANALYZE_MODE: ['full', 'no-refkey', 'fail'],
+  AI_UPLOAD_REF_MODE: ['ok', 'fail'],
+  /** The outside platforms: today each has its simulation only. */
+  XHS_GATEWAY: ['sim'],
+  DXM_GATEWAY: ['sim'],
+  TEMU_GATEWAY: ['sim'],
+  PAY_GATEWAY: ['sim'],
+  /** Channel switches of the simulated payment gateway. */
+  PAY_NATIVE_MODE: ['qr', 'fallback', 'off'],
+  PAY_EZPAY_MODE: ['on', 'off', 'wx-only', 'ali-only'],
+  PAY_JSAPI_MODE: ['fallback', 'params'],
+  LOG_LEVEL: ['info', 'fatal', 'error', 'warn', 'debug', 'trace', 'silent'],
+} as const
+
+export type ModeSetting = keyof typeof MODES
+export type Mode<K extends ModeSetting> = (typeof MODES)[K][number]
+
+/** A setting with a value the service cannot run with; the message names it and what it takes. */
+export class SettingError extends Error {}
+
 /** Every setting of the service, read from the environment once at start. */
 export interface Settings {
   port: number
@@ -11,18 +39,23 @@ export interface Settings {
   serviceTz: string
   newUserBalance: number
   hdCost: number
+  aiProvider: Mode<'AI_PROVIDER'>
   aiDelayMs: number
-  aiAnalyzeMode: string
-  aiUploadRefMode: string
+  aiAnalyzeMode: Mode<'AI_ANALYZE_MODE'>
+  aiUploadRefMode: Mode<'AI_UPLOAD_REF_MODE'>
+  xhsGateway: Mode<'XHS_GATEWAY'>
+  dxmGateway: Mode<'DXM_GATEWAY'>
+  temuGateway: Mode<'TEMU_GATEWAY'>
+  payGateway: Mode<'PAY_GATEWAY'>
   xhsSimCode: string
   xhsPublishMs: number
   dxmAutoLogin: boolean
   dxmSimPassword: string
   dxmPublishMs: number
   dxmSyncDelayMs: number
-  payNativeMode: string
-  payEzpayMode: string
-  payJsapiMode: string
+  payNativeMode: Mode<'PAY_NATIVE_MODE'>
+  payEzpayMode: Mode<'PAY_EZPAY_MODE'>
+  payJsapiMode: Mode<'PAY_JSAPI_MODE'>
   csWeChatId: string
   csWeChatQrContent: string
   alipayAccount: string
@@ -44,7 +77,7 @@ export interface Settings {
   loginWindowMs: number
   /** Largest JSON body, bytes. */
   bodyLimit: number
-  logLevel: string
+  logLevel: Mode<'LOG_LEVEL'>
 }
 
 type Env = Record<string, string | undefined>
@@ -59,21 +92,40 @@ function int(env: Env, key: string, fallback: number): number {
   if (v === undefined || v.trim() === '') return fallback
   const n = Number(v)
   if (!Number.isFinite(n) || n < 0)
-    throw new Error(`Setting ${key} must be a non-negative number, got "${v}"`)
+    throw new SettingError(`Setting ${key} must be a non-negative number, got "${v}"`)
   return Math.floor(n)
 }
 
 /** A price in calls: every charge costs at least one. */
 function atLeastOne(env: Env, key: string, fallback: number): number {
   const n = int(env, key, fallback)
-  if (n < 1) throw new Error(`Setting ${key} must be at least 1, got "${env[key]}"`)
+  if (n < 1) throw new SettingError(`Setting ${key} must be at least 1, got "${env[key]}"`)
   return n
 }
 
+const ON = ['1', 'on', 'true', 'yes']
+const OFF = ['0', 'off', 'false', 'no']
+
+/** On or off; anything else (a typo such as "of") stops the service rather than guess. */
 function flag(env: Env, key: string, fallback: boolean): boolean {
   const v = env[key]?.trim().toLowerCase()
   if (!v) return fallback
-  return !['0', 'off', 'false', 'no'].includes(v)
+  if (ON.includes(v)) return true
+  if (OFF.includes(v)) return false
+  throw new SettingError(
+    `Setting ${key} must be on or off (${[...ON, ...OFF].join(', ')}), got "${env[key]}"`,
+  )
+}
+
+function mode<K extends ModeSetting>(env: Env, key: K): Mode<K> {
+  const allowed: readonly string[] = MODES[key]
+  const v = env[key]?.trim()
+  if (!v) return allowed[0] as Mode<K>
+  if (!allowed.includes(v))
+    throw new SettingError(
+      `Setting ${key} must be one of ${allowed.map((a) => `"${a}"`).join(', ')}, got "${v}"`,
+    )
+  return v as Mode<K>
 }
 
 function list(env: Env, key: string, fallback: string[]): string[] {
@@ -98,18 +150,23 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     serviceTz: text(env, 'SERVICE_TZ', 'Asia/Shanghai'),
     newUserBalance: int(env, 'NEW_USER_BALANCE', 20),
     hdCost: atLeastOne(env, 'HD_COST', 3),
+    aiProvider: mode(env, 'AI_PROVIDER'),
     aiDelayMs: int(env, 'AI_DELAY_MS', 1500),
-    aiAnalyzeMode: text(env, 'AI_ANALYZE_MODE', 'full'),
-    aiUploadRefMode: text(env, 'AI_UPLOAD_REF_MODE', 'ok'),
+    aiAnalyzeMode: mode(env, 'AI_ANALYZE_MODE'),
+    aiUploadRefMode: mode(env, 'AI_UPLOAD_REF_MODE'),
+    xhsGateway: mode(env, 'XHS_GATEWAY'),
+    dxmGateway: mode(env, 'DXM_GATEWAY'),
+    temuGateway: mode(env, 'TEMU_GATEWAY'),
+    payGateway: mode(env, 'PAY_GATEWAY'),
     xhsSimCode: text(env, 'XHS_SIM_CODE', ''),
     xhsPublishMs: int(env, 'XHS_PUBLISH_MS', 9000),
     dxmAutoLogin: flag(env, 'DXM_AUTO_LOGIN', true),
     dxmSimPassword: text(env, 'DXM_SIM_PASSWORD', ''),
     dxmPublishMs: int(env, 'DXM_PUBLISH_MS', 6000),
     dxmSyncDelayMs: int(env, 'DXM_SYNC_DELAY_MS', 2000),
-    payNativeMode: text(env, 'PAY_NATIVE_MODE', 'qr'),
-    payEzpayMode: text(env, 'PAY_EZPAY_MODE', 'on'),
-    payJsapiMode: text(env, 'PAY_JSAPI_MODE', 'fallback'),
+    payNativeMode: mode(env, 'PAY_NATIVE_MODE'),
+    payEzpayMode: mode(env, 'PAY_EZPAY_MODE'),
+    payJsapiMode: mode(env, 'PAY_JSAPI_MODE'),
     csWeChatId: text(env, 'CS_WECHAT_ID', 'kelvo_kefu'),
     csWeChatQrContent: text(env, 'CS_WECHAT_QR_CONTENT', ''),
     alipayAccount: text(env, 'ALIPAY_ACCOUNT', ''),
@@ -127,6 +184,6 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 10),
     loginWindowMs: int(env, 'LOGIN_WINDOW_MS', 5 * 60 * 1000),
     bodyLimit: int(env, 'BODY_LIMIT', 1024 * 1024),
-    logLevel: text(env, 'LOG_LEVEL', 'info'),
+    logLevel: mode(env, 'LOG_LEVEL'),
   }
 }

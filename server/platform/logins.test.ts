@@ -94,6 +94,21 @@ describe('Xiaohongshu phone-code login', () => {
     expect((await verify(id, '246810')).message).toBe('会话已过期，请重新发送验证码')
   })
 
+  // Codes of the right length in characters but not in bytes must read as wrong, not crash.
+  it.each(['12345é', '２４６８１０', '24681😀', '2468100'])(
+    'answers the code %j with "验证码错误"',
+    async (code) => {
+      const id = (await sendCode('13912345678')).data.sessionId
+      clock.advance(4000)
+      const res = await svc.call('POST', '/api/client/platform/xiaohongshu/auto-login/verify', {
+        token,
+        body: { sessionId: id, code },
+      })
+      expect([res.status, res.body.code, res.body.message]).toEqual([200, 400, '验证码错误'])
+      expect((await verify(id, '246810')).code).toBe(200)
+    },
+  )
+
   it.each([
     ['13900000000', { status: 'error', message: '小红书风控验证，请稍后再试' }],
     ['13922222222', { status: 'error', message: '' }],
@@ -204,6 +219,23 @@ describe('Dianxiaomi captcha login', () => {
       bindMethod: 'login',
     })
   })
+
+  it.each(['ÀBCD', 'ＡＢＣＤ', 'ABC😀'])(
+    'answers the letters %j with "验证码错误"',
+    async (letters) => {
+      const id = (await captcha()).data.sessionId
+      const res = await svc.call('POST', '/api/client/platform/dianxiaomi/auto-login/submit', {
+        token,
+        body: {
+          sessionId: id,
+          account: 'shop@example.cn',
+          password: 'pw123456',
+          captchaCode: letters,
+        },
+      })
+      expect([res.status, res.body.code, res.body.message]).toEqual([200, 400, '验证码错误'])
+    },
+  )
 
   it('refreshes the letters of the same session; the old letters no longer pass', async () => {
     const { sessionId, captchaBase64 } = (await captcha()).data

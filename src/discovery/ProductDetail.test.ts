@@ -131,6 +131,19 @@ describe('ProductDetail gallery and actions', () => {
     expect(counter(wrapper)).toBe('2 / 3')
   })
 
+  it('opens the picture viewer at the tapped picture', async () => {
+    const { wrapper } = await open()
+    await wrapper.findAll('.gallery__slide')[1]!.trigger('click')
+    await vi.waitFor(() => expect(wrapper.find('.viewer__counter').text()).toBe('2 / 3'), {
+      timeout: 5000,
+    })
+    expect(wrapper.findAll('.viewer__img').map((i) => i.attributes('src'))).toEqual([
+      '/uploads/c/7-2.png',
+      '/uploads/c/7-0.png',
+      '/uploads/c/7-1.png',
+    ])
+  })
+
   it('hands the product to publishing through the hand-off record', async () => {
     const { wrapper, router } = await open()
     await byText(wrapper, '发布', 'button').trigger('click')

@@ -16,6 +16,7 @@ import {
   type Quality,
 } from './catalog.ts'
 import type { Lang } from './copy.ts'
+import type { HistoryTrend } from './data.ts'
 import { recordCopy, recordPicture, recordTexts } from './history.ts'
 import { AiFailure } from './provider.ts'
 import { referenceOf, storeReference } from './references.ts'
@@ -100,6 +101,8 @@ export interface PictureOrder {
   /** A reference picture sent with the request itself. */
   reference: Buffer | null
   productAnalysis: unknown
+  /** The hot trend the creation started from; its history record links back to it. */
+  trend?: HistoryTrend
 }
 
 /** One picture at one angle, charged at its quality's price. */
@@ -147,7 +150,7 @@ export async function generatePicture(
           type: 'ai_image',
           detail: { mode: 'parallel', angle: ANGLES[angle], style: STYLES[style], quality },
         },
-        () => recordPicture(ctx, userId, prompt, style, entry, cost),
+        () => recordPicture(ctx, userId, prompt, style, entry, cost, order.trend),
       )
     if (!committed) {
       fs.rmSync(uploadFile(ctx, url)!, { force: true })
@@ -161,7 +164,7 @@ export async function generatePicture(
 export async function generateNoteCopy(
   ctx: AppContext,
   userId: number,
-  order: { prompt: string; style: string; lang: string },
+  order: { prompt: string; style: string; lang: string; trend?: HistoryTrend },
   signal: AbortSignal,
 ) {
   const { ai } = ctx.providers
@@ -179,7 +182,7 @@ export async function generateNoteCopy(
     const committed =
       !signal.aborted &&
       commitHold(ctx, hold, { type: 'ai_text', detail: { mode: 'parallel_copy', lang } }, () =>
-        recordCopy(ctx, userId, prompt, style, copywriting, 1),
+        recordCopy(ctx, userId, prompt, style, copywriting, 1, order.trend),
       )
     if (!committed) refuse(500, signal.aborted ? CANCELLED : '文案生成失败')
     return { copywriting, cost: 1, balance: balanceOf(ctx, userId) }

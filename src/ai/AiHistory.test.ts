@@ -110,6 +110,18 @@ describe('AiHistory list', () => {
     expect(prompt!.find('.ai-history-card__preview').text()).toBe('只剩提示词')
   })
 
+  it('links a record back to the hot trend it started from', async () => {
+    vi.mocked(ai.history).mockResolvedValue(
+      page([{ ...smart(1, 2), trend: { id: 4, keyword: '美拉德色系' } }, smart(2, 1)]),
+    )
+    const { wrapper, router } = await mountScreen(AiHistory, { path: '/ai/history' })
+    const [linked, plain] = cards(wrapper)
+    expect(plain!.find('[data-test="history-trend"]').exists()).toBe(false)
+    await linked!.find('[data-test="history-trend"]').trigger('click')
+    expect(linked!.find('[data-test="history-trend"]').text()).toBe('来自热点：美拉德色系')
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/trends/4'))
+  })
+
   it('loads every thumbnail at its own address, foreign hosts included', async () => {
     const urls = ['https://cdn.example.com/ai/a.png', '/uploads/ai/b.jpg']
     vi.mocked(ai.history).mockResolvedValue(

@@ -9,6 +9,7 @@ export const PUBLISH_AI_IMAGES_KEY = '__publishAiImages'
 export const PUBLISH_TEXT_DATA_KEY = '__publishTextData'
 export const PRODUCT_PUBLISH_KEY = '__productPublish'
 export const H5_PAY_PENDING_ORDER_KEY = 'h5_pay_pending_order'
+export const TREND_LINK_KEY = '__trendLink'
 
 type Area = 'local' | 'session'
 

@@ -4,6 +4,18 @@ import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 import tseslint from 'typescript-eslint'
 
+const SQL_OUTSIDE_DATA = ['object.property.name', 'object.name'].map((target) => ({
+  selector: `CallExpression[callee.property.name=/^(prepare|exec)$/][callee.${target}='db']`,
+  message: "SQL belongs in the area's data module (data.ts); call its functions from here.",
+}))
+const BALANCE_WRITES = [
+  'Literal[value=/\\bbalance\\s*=/i]',
+  'TemplateElement[value.raw=/\\bbalance\\s*=/i]',
+].map((selector) => ({
+  selector,
+  message: 'Balances change only in server/consumption/balance.ts.',
+}))
+
 export default tseslint.config(
   { ignores: ['dist/**', 'data/**', 'node_modules/**', 'test-results/**', 'playwright-report/**'] },
   js.configs.recommended,
@@ -49,6 +61,24 @@ export default tseslint.config(
   {
     files: ['server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', '*.config.{ts,js}', '.ci/**/*.mjs'],
     languageOptions: { globals: globals.node },
+  },
+  {
+    // The service's layers: SQL only in each area's data module (and the balance module), and
+    // only the balance module changes a balance.
+    files: ['server/**/*.ts'],
+    ignores: [
+      'server/**/data.ts',
+      'server/consumption/balance.ts',
+      'server/db.ts',
+      'server/lib/paged.ts',
+      'server/**/*.test.ts',
+      'server/test-helpers.ts',
+    ],
+    rules: { 'no-restricted-syntax': ['error', ...SQL_OUTSIDE_DATA, ...BALANCE_WRITES] },
+  },
+  {
+    files: ['server/**/data.ts', 'server/db.ts', 'server/lib/paged.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...BALANCE_WRITES] },
   },
   {
     // Tests read reply bodies loosely.

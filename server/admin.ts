@@ -9,6 +9,8 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { AREAS } from './app.ts'
+import { findUserByNameOrId, type UserRow } from './accounts/users.ts'
+import { orderByIdOrNumber, ordersWithUsers } from './billing/data.ts'
 import { confirmTransfer, orderRecord, type Books, type OrderRow } from './billing/orders.ts'
 import { balanceOf, creditCalls } from './consumption/balance.ts'
 import { openDatabase } from './db.ts'
@@ -25,26 +27,14 @@ function option(args: string[], name: string): string | undefined {
 
 function findOrderArg(books: Books, text: string | undefined): OrderRow {
   if (!text) throw new UsageError('需要订单号或订单 id')
-  const row = (
-    /^\d+$/.test(text)
-      ? books.db
-          .prepare('SELECT * FROM orders WHERE id = ? OR order_no = ?')
-          .get(Number(text), text)
-      : books.db.prepare('SELECT * FROM orders WHERE order_no = ?').get(text)
-  ) as OrderRow | undefined
+  const row = orderByIdOrNumber(books, text)
   if (!row) throw new UsageError(`订单不存在：${text}`)
   return row
 }
 
-function findUserArg(
-  books: Books,
-  text: string | undefined,
-): { id: number; username: string; balance: number } {
+function findUserArg(books: Books, text: string | undefined): UserRow {
   if (!text) throw new UsageError('需要用户名或用户 id')
-  const row = books.db
-    .prepare('SELECT id, username, balance FROM users WHERE username = ? OR (? AND id = ?)')
-    .get(text, /^\d+$/.test(text) ? 1 : 0, Number(text) || 0) as
-    { id: number; username: string; balance: number } | undefined
+  const row = findUserByNameOrId(books, text)
   if (!row) throw new UsageError(`用户不存在：${text}`)
   return row
 }
@@ -57,22 +47,10 @@ export function runAdmin(books: Books, args: string[], print: (line: string) => 
       const user = option(rest, '--user')
       if (status !== undefined && !/^[0-4]$/.test(status))
         throw new UsageError('--status 取 0 到 4')
-      const where: string[] = []
-      const params: unknown[] = []
-      if (status !== undefined) {
-        where.push('o.pay_status = ?')
-        params.push(Number(status))
-      }
-      if (user) {
-        where.push('u.username = ?')
-        params.push(user)
-      }
-      const rows = books.db
-        .prepare(
-          `SELECT o.*, u.username FROM orders o JOIN users u ON u.id = o.user_id
-           ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY o.created_at DESC, o.id DESC`,
-        )
-        .all(...params) as (OrderRow & { username: string })[]
+      const rows = ordersWithUsers(books, {
+        ...(status !== undefined ? { statuses: [Number(status)] } : {}),
+        ...(user ? { username: user } : {}),
+      })
       for (const row of rows) {
         const o = orderRecord(books, row)
         print(

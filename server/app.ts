@@ -10,7 +10,7 @@ import billing from './billing/index.ts'
 import consumption from './consumption/index.ts'
 import { demoUserId } from './accounts/seed.ts'
 import type { AppContext, Area, DemoUserIds } from './context.ts'
-import { openDatabase } from './db.ts'
+import { forgetSeedRuns, openDatabase, recordSeedRun, seedRuns } from './db.ts'
 import discovery from './discovery/index.ts'
 import { SecretBox, randomToken } from './lib/crypto.ts'
 import { devGuard } from './lib/dev.ts'
@@ -33,6 +33,12 @@ export const AREAS: Area[] = [
   shelf,
   platform,
 ]
+
+/** A route the service registered (method and Fastify path, such as "/api/client/trends/:id"). */
+export interface ServedRoute {
+  method: string
+  url: string
+}
 
 export interface BuildOptions {
   /** Fastify's logger options; off in tests. */
@@ -64,7 +70,7 @@ const ERROR_TEXTS: Record<number, string> = {
 export async function buildApp(
   settings: Settings,
   options: BuildOptions = {},
-): Promise<{ app: FastifyInstance; ctx: AppContext }> {
+): Promise<{ app: FastifyInstance; ctx: AppContext; routes: ServedRoute[] }> {
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: settings.bodyLimit,
@@ -142,11 +148,15 @@ export async function buildApp(
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
   })
 
+  const routes: ServedRoute[] = []
+  app.addHook('onRoute', (r) => {
+    for (const method of [r.method].flat()) routes.push({ method, url: r.url })
+  })
   for (const area of AREAS) await area.routes?.(app, ctx)
 
   app.post('/api/dev/reset', { preHandler: devGuard(ctx) }, async () => {
     for (const area of [...AREAS].reverse()) area.clear?.(ctx)
-    db.prepare('DELETE FROM seed_runs').run()
+    forgetSeedRuns(db)
     await seedAreas(ctx)
     return ok(null, '已重置')
   })
@@ -155,7 +165,7 @@ export async function buildApp(
 
   for (const area of AREAS) area.start?.(ctx)
   await seedAreas(ctx)
-  return { app, ctx }
+  return { app, ctx, routes }
 }
 
 /**
@@ -163,12 +173,10 @@ export async function buildApp(
  * records once (a developer reset runs both again).
  */
 async function seedAreas(ctx: AppContext): Promise<void> {
-  ctx.db.exec('CREATE TABLE IF NOT EXISTS seed_runs (area TEXT PRIMARY KEY, at INTEGER NOT NULL)')
-  const done = new Set(ctx.db.prepare('SELECT area FROM seed_runs').pluck().all() as string[])
-  const record = ctx.db.prepare('INSERT INTO seed_runs (area, at) VALUES (?, ?)')
+  const done = seedRuns(ctx.db)
   for (const area of AREAS) {
     if (!area.seed || done.has(area.name)) continue
-    if ((await area.seed(ctx)) !== false) record.run(area.name, ctx.now())
+    if ((await area.seed(ctx)) !== false) recordSeedRun(ctx.db, area.name, ctx.now())
   }
   const users: DemoUserIds = {
     demo: demoUserId(ctx, 'demo'),
@@ -180,7 +188,7 @@ async function seedAreas(ctx: AppContext): Promise<void> {
     const key = `${area.name}:demo`
     if (!area.seedDemo || done.has(key)) continue
     await area.seedDemo(ctx, users)
-    record.run(key, ctx.now())
+    recordSeedRun(ctx.db, key, ctx.now())
   }
 }
 

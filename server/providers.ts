@@ -2,6 +2,8 @@ import type { AppContext } from './context.ts'
 import { LocalAiProvider } from './ai/local-provider.ts'
 import { OpenAiProvider } from './ai/openai/provider.ts'
 import type { AiProvider } from './ai/provider.ts'
+import type { PaymentGateway } from './billing/gateway.ts'
+import { SimulatedPaymentGateway } from './billing/sim-gateway.ts'
 import { SimulatedDianxiaomi, type Dianxiaomi } from './platform/gateways/dianxiaomi.ts'
 import { SimulatedTemu, type Temu } from './platform/gateways/temu.ts'
 import { SimulatedXiaohongshu, type Xiaohongshu } from './platform/gateways/xiaohongshu.ts'
@@ -14,6 +16,7 @@ export interface Providers {
   xiaohongshu: Xiaohongshu
   dianxiaomi: Dianxiaomi
   temu: Temu
+  payment: PaymentGateway
 }
 
 type Factories<K extends ModeSetting, T> = Record<Mode<K>, (ctx: AppContext) => T>
@@ -44,6 +47,10 @@ const TEMU: Factories<'TEMU_GATEWAY', Temu> = {
   sim: (ctx) => new SimulatedTemu(ctx),
 }
 
+const PAYMENT: Factories<'PAY_GATEWAY', PaymentGateway> = {
+  sim: (ctx) => new SimulatedPaymentGateway(ctx),
+}
+
 /**
  * The providers the settings pick, with any that the caller hands in (tests) taking their
  * place.
@@ -55,5 +62,6 @@ export function pickProviders(ctx: AppContext, given: Partial<Providers> = {}): 
     xiaohongshu: given.xiaohongshu ?? XIAOHONGSHU[settings.xhsGateway](ctx),
     dianxiaomi: given.dianxiaomi ?? DIANXIAOMI[settings.dxmGateway](ctx),
     temu: given.temu ?? TEMU[settings.temuGateway](ctx),
+    payment: given.payment ?? PAYMENT[settings.payGateway](ctx),
   }
 }

@@ -1,10 +1,11 @@
 import { randomInt } from 'node:crypto'
+import type { CopyLang } from '../../contract/index.ts'
 import type { Scene, Style, TextType, Tone, WordCount } from './catalog.ts'
 
-export type Lang = 'zh' | 'en'
+export type Lang = CopyLang
 
 /** One set of copy; which keys it has depends on what was asked for. */
-export interface CopySet {
+export type CopySet = {
   title?: string
   content?: string
   tags?: string[]

@@ -1,3 +1,4 @@
+import type { HistoryRecord, PictureEntry, TextElement } from '../../contract/index.ts'
 import type { AppContext } from '../context.ts'
 import { isoInZone } from '../lib/time.ts'
 import {
@@ -11,12 +12,7 @@ import {
   type HistoryType,
 } from './data.ts'
 
-/** A picture entry of a history record, as the generation answered it. */
-export interface PictureEntry {
-  url: string
-  label: string
-  angle: string
-}
+export type { PictureEntry } from '../../contract/index.ts'
 
 /** A generation group stays open this long after its first success. */
 export const GROUP_WINDOW_MS = 180_000
@@ -26,23 +22,18 @@ export const HISTORY_TYPES: readonly HistoryType[] = ['smart', 'image', 'text']
 export const historyTypeOf = (images: unknown[], copy: unknown[] | null): HistoryType =>
   images.length && copy ? 'smart' : images.length ? 'image' : 'text'
 
-export function historyRecord(ctx: AppContext, row: HistoryRow) {
+export function historyRecord(ctx: AppContext, row: HistoryRow): HistoryRecord {
   const images = JSON.parse(row.images) as PictureEntry[]
-  const copy = row.copy === null ? null : (JSON.parse(row.copy) as unknown[])
-  const result =
-    row.type === 'smart'
-      ? { images, copywriting: copy ?? [] }
-      : row.type === 'image'
-        ? images
-        : (copy ?? [])
-  return {
+  const copy = row.copy === null ? [] : (JSON.parse(row.copy) as TextElement[])
+  const base = {
     id: row.id,
-    type: row.type,
     prompt: row.prompt,
     cost: row.cost,
     created_at: isoInZone(row.created_at, ctx.settings.serviceTz),
-    result,
   }
+  if (row.type === 'smart') return { ...base, type: 'smart', result: { images, copywriting: copy } }
+  if (row.type === 'image') return { ...base, type: 'image', result: images }
+  return { ...base, type: 'text', result: copy }
 }
 
 export function listHistory(

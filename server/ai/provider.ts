@@ -1,6 +1,8 @@
+import type { CopyValue, TextElement } from '../../contract/index.ts'
+import type { OutsideCall } from '../lib/abort.ts'
 import type { ProductAnalysis } from './analyze.ts'
 import type { Angle, Quality, Style } from './catalog.ts'
-import type { CopySet, Lang, TextRequest } from './copy.ts'
+import type { Lang, TextRequest } from './copy.ts'
 
 /**
  * What generation needs from a model: reading a product picture, drawing product pictures and
@@ -32,8 +34,7 @@ export interface AiProvider {
   texts(req: TextRequest, call: ProviderCall): Promise<TextItem[]>
 }
 
-export interface ProviderCall {
-  signal: AbortSignal
+export interface ProviderCall extends OutsideCall {
   /** Who asks: a provider that queues requests shares its places fairly between users. */
   userId: number
 }
@@ -59,12 +60,14 @@ export interface Analysis {
   keepReference: boolean
 }
 
-/** Copy as a generation answers it: one record as a rule; the client also reads the others. */
-export type NoteCopy =
-  Required<CopySet> | Required<CopySet>[] | string | { 标题: string; 文案: string; tags: string[] }
+/**
+ * Copy as a generation answers it: one record as a rule; the client also reads a list of them,
+ * a plain text and other key names.
+ */
+export type NoteCopy = CopyValue
 
-/** One set of a copywriting reply: a record as a rule; the client also reads the others. */
-export type TextItem = CopySet | Record<string, string> | string
+/** One set of a copywriting reply: a record as a rule; the client also reads the other forms. */
+export type TextItem = TextElement
 
 /**
  * A provider's refusal or failure. `userMessage` is shown to the seller in place of the

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { clientGone } from '../lib/abort.ts'
+import { route } from '../lib/route.ts'
 import { Fields, paging } from '../lib/body.ts'
 import { notFound, ok, refuse } from '../lib/envelope.ts'
 import { pathId } from '../lib/ids.ts'
@@ -27,23 +28,25 @@ function maybeJson(text: string | undefined): unknown {
 }
 
 export function aiRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/api/client/ai/smart-config', async () => ok({ qualities: qualities(ctx.settings) }))
+  route(app, 'GET /api/client/ai/smart-config', async () =>
+    ok({ qualities: qualities(ctx.settings) }),
+  )
 
-  app.get('/api/client/ai/text-config', async () => ok(textOptions()))
+  route(app, 'GET /api/client/ai/text-config', async () => ok(textOptions()))
 
-  app.post('/api/client/ai/analyze-product', async (req, reply) => {
+  route(app, 'POST /api/client/ai/analyze-product', async (req, reply) => {
     if (!req.isMultipart()) refuse(400, '请上传参考图片')
     const { picture } = await readMultipart(req, 'refImages', '请上传参考图片')
     return ok(await analyzeProduct(ctx, req.userId, picture, clientGone(reply)))
   })
 
-  app.post('/api/client/ai/upload-ref', async (req, reply) => {
+  route(app, 'POST /api/client/ai/upload-ref', async (req, reply) => {
     if (!req.isMultipart()) refuse(400, '请上传参考图片')
     const { picture } = await readMultipart(req, 'refImage', '请上传参考图片')
     return ok(await uploadReference(ctx, req.userId, picture, clientGone(reply)))
   })
 
-  app.post('/api/client/ai/generate-angle', async (req, reply) => {
+  route(app, 'POST /api/client/ai/generate-angle', async (req, reply) => {
     let fields: Fields
     let reference: Buffer | null = null
     if (req.isMultipart()) {
@@ -66,7 +69,7 @@ export function aiRoutes(app: FastifyInstance, ctx: AppContext): void {
     return ok(await generatePicture(ctx, req.userId, order, clientGone(reply)))
   })
 
-  app.post('/api/client/ai/generate-copy-only', async (req, reply) => {
+  route(app, 'POST /api/client/ai/generate-copy-only', async (req, reply) => {
     const body = new Fields(req.body)
     const order = {
       prompt: body.text('prompt', { trim: true, max: 2000 }),
@@ -76,7 +79,7 @@ export function aiRoutes(app: FastifyInstance, ctx: AppContext): void {
     return ok(await generateNoteCopy(ctx, req.userId, order, clientGone(reply)))
   })
 
-  app.post('/api/client/ai/generate-text', async (req, reply) => {
+  route(app, 'POST /api/client/ai/generate-text', async (req, reply) => {
     const body = new Fields(req.body)
     const order = {
       prompt: body.text('prompt', { trim: true, max: 2000 }),
@@ -90,14 +93,14 @@ export function aiRoutes(app: FastifyInstance, ctx: AppContext): void {
     return ok(await generateTexts(ctx, req.userId, order, clientGone(reply)))
   })
 
-  app.get('/api/client/ai/history', async (req) => {
+  route(app, 'GET /api/client/ai/history', async (req) => {
     const { pageSize, offset } = paging(req.query)
     const type = new Fields(req.query).text('type', { trim: true, max: 16 })
     const known = HISTORY_TYPES.includes(type as HistoryType) ? (type as HistoryType) : null
     return ok(listHistory(ctx, req.userId, { type: known, limit: pageSize, offset }))
   })
 
-  app.delete('/api/client/ai/history/:id', async (req) => {
+  route(app, 'DELETE /api/client/ai/history/{id}', async (req) => {
     const id = pathId(req.params)
     if (id === null || !removeHistory(ctx, req.userId, id)) notFound('记录不存在')
     return ok(null, '已删除')

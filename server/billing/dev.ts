@@ -6,6 +6,7 @@ import { Fields } from '../lib/body.ts'
 import { devGuard, devToolsOn } from '../lib/dev.ts'
 import { notFound, ok, refuse } from '../lib/envelope.ts'
 import { pathId } from '../lib/ids.ts'
+import { ordersWithUsers } from './data.ts'
 import {
   confirmTransfer,
   findOrder,
@@ -14,7 +15,6 @@ import {
   orderRecord,
   PAY_STATUS,
   refundOrder,
-  type OrderRow,
 } from './orders.ts'
 import { page } from './page.ts'
 
@@ -47,13 +47,7 @@ export function devRoutes(app: FastifyInstance, ctx: AppContext): void {
       .split(',')
       .filter((s) => /^[0-4]$/.test(s))
       .map(Number)
-    const where = wanted.length ? `WHERE o.pay_status IN (${wanted.map(() => '?').join(',')})` : ''
-    const rows = ctx.db
-      .prepare(
-        `SELECT o.*, u.username FROM orders o JOIN users u ON u.id = o.user_id ${where}
-         ORDER BY o.created_at DESC, o.id DESC LIMIT 200`,
-      )
-      .all(...wanted) as (OrderRow & { username: string })[]
+    const rows = ordersWithUsers(ctx, { statuses: wanted, limit: 200 })
     return ok(rows.map((r) => ({ ...orderRecord(ctx, r), username: r.username })))
   })
 

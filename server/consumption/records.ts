@@ -1,15 +1,16 @@
+import type { ConsumptionRecord } from '../../contract/index.ts'
 import type { AppContext } from '../context.ts'
 import { dayInZone, isoInZone, startOfDay, startOfWeek } from '../lib/time.ts'
 import { balanceOf } from './balance.ts'
 import { callsSpent, consumptionPage, type ConsumptionRow } from './data.ts'
 
-function consumptionRecord(ctx: AppContext, row: ConsumptionRow) {
+function consumptionRecord(ctx: AppContext, row: ConsumptionRow): ConsumptionRecord {
   return {
     id: row.id,
     type: row.type,
     cost: row.cost,
     created_at: isoInZone(row.created_at, ctx.settings.serviceTz),
-    detail: row.detail === null ? null : (JSON.parse(row.detail) as unknown),
+    detail: row.detail === null ? null : (JSON.parse(row.detail) as ConsumptionRecord['detail']),
     ...(row.detail_text !== null ? { detailText: row.detail_text } : {}),
     ...(row.prompt !== null ? { prompt: row.prompt } : {}),
   }

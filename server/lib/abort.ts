@@ -18,3 +18,8 @@ export function clientGone(reply: FastifyReply): AbortSignal {
   }
   return signal
 }
+
+/** What every call to an outside party takes: the signal that stops it. */
+export interface OutsideCall {
+  signal: AbortSignal
+}

@@ -1,7 +1,10 @@
 import type { AppContext, DemoUserIds } from '../context.ts'
 import { renderPicture } from '../discovery/render.ts'
 import { savePicture } from '../lib/files.ts'
-import { insertNote, insertShelfProduct, PUBLISH_STATUSES, type PublishStatus } from './store.ts'
+import { PUBLISH_STATUSES as STATUS_LIST } from '../../contract/index.ts'
+import { clearShelfData, insertNote, insertShelfProduct, type PublishStatus } from './data.ts'
+
+const PUBLISH_STATUSES: PublishStatus[] = STATUS_LIST.map((s) => s.id)
 
 const DAY = 86400000
 
@@ -103,5 +106,5 @@ export async function seedShelfDemo(ctx: AppContext, users: DemoUserIds): Promis
 }
 
 export function clearShelf(ctx: AppContext): void {
-  ctx.db.exec('DELETE FROM notes; DELETE FROM shelf_products;')
+  clearShelfData(ctx)
 }

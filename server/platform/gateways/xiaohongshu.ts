@@ -5,7 +5,14 @@ import { sameText } from '../../lib/crypto.ts'
 import { fixtureFile } from '../../lib/fixtures.ts'
 import { uploadFile } from '../../lib/files.ts'
 import { findForbiddenWord } from '../ad-words.ts'
-import type { Accepted, Credential, CredentialVerdict, Draft, Outcome } from './types.ts'
+import type {
+  Accepted,
+  Credential,
+  CredentialVerdict,
+  Draft,
+  GatewayCall,
+  Outcome,
+} from './types.ts'
 
 export type LoginStatus = 'starting' | 'sending' | 'code_sent' | 'error' | 'expired'
 
@@ -24,20 +31,26 @@ export interface PhoneLogin {
 
 export interface Xiaohongshu {
   /** Whose session a pasted web cookie is, and whether it still works. */
-  identify(cookie: string): Promise<{ valid: boolean; nickname: string }>
+  identify(cookie: string, call: GatewayCall): Promise<{ valid: boolean; nickname: string }>
   /** Asks the platform to text a login code to the phone; `session` names the service's session. */
-  startPhoneLogin(phone: string, at: number, session: string): { handle: string | null }
+  startPhoneLogin(
+    phone: string,
+    at: number,
+    session: string,
+    call: GatewayCall,
+  ): Promise<{ handle: string | null }>
   /** Where a login stands at `now` (before any code was checked). */
-  loginProgress(login: PhoneLogin, now: number): LoginProgress
+  loginProgress(login: PhoneLogin, now: number, call: GatewayCall): Promise<LoginProgress>
   /** Checks a typed code; the right one gives the account's session cookie and nickname. */
   finishPhoneLogin(
     login: PhoneLogin,
     code: string,
-  ): { ok: true; cookie: string; nickname: string } | { ok: false }
-  checkCredential(credential: Credential): Promise<CredentialVerdict>
-  publishNote(credential: Credential, note: Draft, at: number): Accepted
+    call: GatewayCall,
+  ): Promise<{ ok: true; cookie: string; nickname: string } | { ok: false }>
+  checkCredential(credential: Credential, call: GatewayCall): Promise<CredentialVerdict>
+  publishNote(credential: Credential, note: Draft, at: number, call: GatewayCall): Promise<Accepted>
   /** The platform's answer on a note once its job is done. */
-  noteOutcome(note: Draft): Outcome
+  noteOutcome(note: Draft, call: GatewayCall): Promise<Outcome>
 }
 
 /** A text message the simulation sends instead of a real one. */
@@ -77,13 +90,13 @@ export class SimulatedXiaohongshu implements Xiaohongshu {
     private readonly deliver: (message: SimulatedText) => void,
   ) {}
 
-  async identify(cookie: string) {
+  async identify(cookie: string, _call: GatewayCall) {
     const digest = [...cookie].reduce((h, c) => (h * 31 + c.charCodeAt(0)) >>> 0, 7)
     const tail = digest.toString(36).toUpperCase().padStart(4, '0').slice(-4)
     return { valid: !cookie.includes('expired'), nickname: `小红书用户${tail}` }
   }
 
-  startPhoneLogin(phone: string, at: number, session: string) {
+  async startPhoneLogin(phone: string, at: number, session: string, _call: GatewayCall) {
     if (['0000', '1111', '2222'].includes(phone.slice(-4))) return { handle: null }
     const code = this.ctx.settings.xhsSimCode || String(randomInt(0, 1000000)).padStart(6, '0')
     this.deliver({
@@ -95,7 +108,7 @@ export class SimulatedXiaohongshu implements Xiaohongshu {
     return { handle: code }
   }
 
-  loginProgress(login: PhoneLogin, now: number): LoginProgress {
+  async loginProgress(login: PhoneLogin, now: number, _call: GatewayCall): Promise<LoginProgress> {
     const t = now - login.startedAt
     const tail = login.phone.slice(-4)
     if (t >= LOGIN_TIMES.trigger) {
@@ -111,7 +124,7 @@ export class SimulatedXiaohongshu implements Xiaohongshu {
     return { status: 'expired', message: '会话已过期' }
   }
 
-  finishPhoneLogin(login: PhoneLogin, code: string) {
+  async finishPhoneLogin(login: PhoneLogin, code: string, _call: GatewayCall) {
     if (!login.handle || !sameText(code, login.handle)) return { ok: false as const }
     return {
       ok: true as const,
@@ -120,18 +133,23 @@ export class SimulatedXiaohongshu implements Xiaohongshu {
     }
   }
 
-  async checkCredential(credential: Credential): Promise<CredentialVerdict> {
+  async checkCredential(credential: Credential, _call: GatewayCall): Promise<CredentialVerdict> {
     const cookie = credential.cookie ?? ''
     if (cookie.includes('unreachable')) return 'unreachable'
     return cookie.includes('expired') ? 'expired' : 'valid'
   }
 
-  publishNote(_credential: Credential, note: Draft, at: number): Accepted {
+  async publishNote(
+    _credential: Credential,
+    note: Draft,
+    at: number,
+    _call: GatewayCall,
+  ): Promise<Accepted> {
     if (note.title.includes('[hang]')) return { finishesAt: null }
     return { finishesAt: at + this.ctx.settings.xhsPublishMs }
   }
 
-  noteOutcome(note: Draft): Outcome {
+  async noteOutcome(note: Draft, _call: GatewayCall): Promise<Outcome> {
     const fail = (error: string): Outcome => ({ status: 'failed', error })
     if (note.images.length === 0) return fail('小红书发布至少需要一张图片')
     if (note.images.length > NOTE_PICTURES_MAX) return fail('图片超过9张，小红书发布失败')

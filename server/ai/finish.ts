@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto'
+import { randomFillSync, randomUUID } from 'node:crypto'
 import sharp from 'sharp'
 import { aigcLabel, aigcXmp, withJpegXmp } from '../../contract/index.ts'
 import type { AppContext } from '../context.ts'
@@ -16,45 +16,46 @@ export interface FinishOptions {
   producer: string
 }
 
-/** Film grain over the picture, for a picture too smooth to reach its file size otherwise. */
-async function grain(width: number, height: number): Promise<Buffer> {
-  return sharp({
-    create: {
-      width,
-      height,
-      channels: 3,
-      background: { r: 128, g: 128, b: 128 },
-      noise: { type: 'gaussian', mean: 128, sigma: 18 },
-    },
-  })
-    .png()
-    .toBuffer()
+/** A tile of film grain: raw pixels of uniform noise around mid-grey. */
+const GRAIN_EDGE = 256
+let grainTile: Buffer | null = null
+function grain(): Buffer {
+  if (!grainTile) {
+    grainTile = randomFillSync(Buffer.alloc(GRAIN_EDGE * GRAIN_EDGE * 3))
+    for (let i = 0; i < grainTile.length; i++)
+      grainTile[i] = 128 + Math.round(((grainTile[i]! - 127.5) / 127.5) * 16)
+  }
+  return grainTile
 }
 
-/** Re-encodes a picture as a square JPEG of `size`, raising the quality until `minBytes`. */
+/** Re-encodes a picture as a square JPEG of `size`, at least `minBytes` large. */
 async function encode(bytes: Buffer, size: number | undefined, minBytes: number): Promise<Buffer> {
   const meta = await sharp(bytes).metadata()
-  let base = sharp(bytes).rotate().flatten({ background: '#ffffff' })
-  const longest = Math.max(meta.width ?? 0, meta.height ?? 0)
-  const edge = size ?? longest
-  if (size) {
-    base = base.resize(size, size, { fit: 'cover', kernel: 'lanczos3' })
-    if (longest < size) base = base.sharpen({ sigma: 0.6 })
+  const turned = (meta.orientation ?? 1) >= 5
+  const width = size ?? ((turned ? meta.height : meta.width) || 1)
+  const height = size ?? ((turned ? meta.width : meta.height) || 1)
+  const chroma = Math.max(width, height) >= 2048 ? '4:4:4' : '4:2:0'
+  // One pass from the model's bytes: decode, turn upright, scale (Lanczos), encode.
+  const encoded = (quality: number, grained: boolean) => {
+    let p = sharp(bytes).rotate().flatten({ background: '#ffffff' })
+    if (size) p = p.resize(size, size, { fit: 'cover', kernel: 'lanczos3' })
+    // A flat picture (a plain studio backdrop) compresses below any size: a faint grain, as a
+    // photograph has, brings it there.
+    if (grained)
+      p = p.composite([
+        {
+          input: grain(),
+          raw: { width: GRAIN_EDGE, height: GRAIN_EDGE, channels: 3 },
+          tile: true,
+          blend: 'soft-light',
+        },
+      ])
+    return p.jpeg({ quality, chromaSubsampling: chroma }).toBuffer()
   }
-  const { data, info } = await base.raw().toBuffer({ resolveWithObject: true })
-  const pixels = () =>
-    sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } })
-  const chroma = edge >= 2048 ? '4:4:4' : '4:2:0'
-  for (const quality of [90, 95, 100]) {
-    const jpeg = await pixels().jpeg({ quality, chromaSubsampling: chroma }).toBuffer()
-    if (jpeg.length > minBytes) return jpeg
-  }
-  // A flat picture (a plain studio backdrop) compresses below any size: a faint grain, as a
-  // photograph has, brings it there.
-  return pixels()
-    .composite([{ input: await grain(info.width, info.height), blend: 'soft-light' }])
-    .jpeg({ quality: 95, chromaSubsampling: chroma })
-    .toBuffer()
+  let jpeg = await encoded(90, false)
+  if (jpeg.length <= minBytes) jpeg = await encoded(90, true)
+  if (jpeg.length <= minBytes) jpeg = await encoded(98, true)
+  return jpeg
 }
 
 /**

@@ -16,6 +16,41 @@ const BALANCE_WRITES = [
   message: 'Balances change only in server/consumption/balance.ts.',
 }))
 
+/** The client's subsystems, one folder each under src/. */
+const SUBSYSTEMS = ['core', 'ai', 'discovery', 'shelf', 'platform', 'billing', 'account']
+
+/**
+ * A subsystem reaches another one only through its public index ("@/shelf", never
+ * "@/shelf/handoff"); core's folders are open to all, except its shell and route table.
+ */
+const boundaries = SUBSYSTEMS.flatMap((own) => {
+  const features = SUBSYSTEMS.filter((s) => s !== own && s !== 'core').map((s) => `**/${s}/*`)
+  const coreOwn = own === 'core' ? [] : ['**/core/shell/*', '**/core/router/*']
+  const rule = (group) => ({
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          {
+            group,
+            message:
+              'Import another subsystem through its public index (such as "@/ai"); core/shell and core/router are its own.',
+          },
+        ],
+      },
+    ],
+  })
+  return [
+    {
+      files: [`src/${own}/**/*.{ts,vue}`],
+      ignores: ['**/*.test.ts'],
+      rules: rule([...features, ...coreOwn]),
+    },
+    // Tests may mount the shell with the route table; other subsystems they reach by the index.
+    { files: [`src/${own}/**/*.test.ts`], rules: rule(features) },
+  ]
+})
+
 export default tseslint.config(
   { ignores: ['dist/**', 'data/**', 'node_modules/**', 'test-results/**', 'playwright-report/**'] },
   js.configs.recommended,
@@ -38,9 +73,10 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/core/http/**', 'src/ai/imageHelper*.ts', 'src/**/*.test.ts'],
+    files: ['src/core/http/**', 'src/ai/image/**', 'src/**/*.test.ts'],
     rules: { 'no-restricted-globals': 'off' },
   },
+  ...boundaries,
   {
     // Shared by the app and the service: plain types and lists, nothing from outside the folder.
     files: ['contract/**/*.ts'],

@@ -298,7 +298,7 @@ const KEYS = {
   'GET /api/client/products/{id}': 0,
 } as const satisfies { [K in EndpointKey]: 0 }
 
-export const ENDPOINT_KEYS = Object.keys(KEYS) as EndpointKey[]
+export const ENDPOINT_KEYS = /* @__PURE__ */ Object.keys(KEYS) as EndpointKey[]
 
 // ---- Reading the map ----
 

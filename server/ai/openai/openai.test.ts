@@ -278,6 +278,25 @@ describe('failures of the model service', () => {
     },
   )
 
+  it('downloads a picture from another host only at a public address', async () => {
+    const token = await start()
+    model.files.set(
+      'x.png',
+      await sharp({ create: { width: 64, height: 64, channels: 3, background: '#fff' } })
+        .png()
+        .toBuffer(),
+    )
+    // The same stand-in under another name: not the model service's own host, and not public.
+    model.script(
+      '/images/generations',
+      imagesAnswer({ url: model.origin.replace('127.0.0.1', 'localhost') + '/files/x.png' }),
+    )
+    const res = await angle(token)
+    expect(res.body).toMatchObject({ code: 500, message: '图片生成失败，请重试' })
+    expect(logs.join('')).toContain('picture download failed: address not public')
+    expect(await balance(token)).toBe(20)
+  })
+
   it('tries a rate limit again after the wait its Retry-After names', async () => {
     const token = await start()
     model.script('/images/generations', EXAMPLE_ERRORS.rateLimited('1'))

@@ -10,7 +10,7 @@
  * AI_MAX_CONCURRENCY (4, so most of their overhead is waiting for a place, by design) and with
  * room for every request at once (the processing alone).
  *
- *   npx tsx bench/ai-overhead.ts [--runs 20]
+ *   npm run bench:ai [-- --runs 20]   (BENCH_PORT sets the service's port, default 8380)
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'

@@ -63,6 +63,9 @@ export default defineConfig({
       LOG_LEVEL: 'warn',
       AI_DELAY_MS: '0',
       SIM_MARKERS: 'on',
+      // Fixed text-message code and captcha letters (e2e/platform-kit.ts).
+      XHS_SIM_CODE: '246810',
+      DXM_SIM_CAPTCHA: 'KELV',
     },
   },
 })

@@ -66,6 +66,8 @@ export interface Settings {
   xhsPublishMs: number
   dxmAutoLogin: boolean
   dxmSimPassword: string
+  /** Four capitals that every Dianxiaomi captcha shows; empty = random letters (browser tests only). */
+  dxmSimCaptcha: string
   dxmPublishMs: number
   dxmSyncDelayMs: number
   payNativeMode: Mode<'PAY_NATIVE_MODE'>
@@ -141,6 +143,13 @@ function mode<K extends ModeSetting>(env: Env, key: K): Mode<K> {
       `Setting ${key} must be one of ${allowed.map((a) => `"${a}"`).join(', ')}, got "${v}"`,
     )
   return v as Mode<K>
+}
+
+function captchaLetters(env: Env, key: string): string {
+  const v = text(env, key, '')
+  if (v && !/^[A-Z]{4}$/.test(v))
+    throw new Error(`Setting ${key} must be 4 capital letters, got "${v}"`)
+  return v
 }
 
 function list(env: Env, key: string, fallback: string[]): string[] {
@@ -222,6 +231,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     xhsPublishMs: int(env, 'XHS_PUBLISH_MS', 9000),
     dxmAutoLogin: flag(env, 'DXM_AUTO_LOGIN', true),
     dxmSimPassword: text(env, 'DXM_SIM_PASSWORD', ''),
+    dxmSimCaptcha: captchaLetters(env, 'DXM_SIM_CAPTCHA'),
     dxmPublishMs: int(env, 'DXM_PUBLISH_MS', 6000),
     dxmSyncDelayMs: int(env, 'DXM_SYNC_DELAY_MS', 2000),
     payNativeMode: mode(env, 'PAY_NATIVE_MODE'),

@@ -102,6 +102,13 @@ describe('AiHistory list', () => {
     expect(six!.text()).toContain('刚刚')
     expect(four!.findAll('img')).toHaveLength(4)
     expect(four!.find('.ai-history-card__more').exists()).toBe(false)
+    // Cards with pictures say they are AI-generated.
+    expect([six, four, text].map((c) => c!.find('.ai-history-card__ai').exists())).toEqual([
+      true,
+      true,
+      false,
+    ])
+    expect(six!.find('.ai-history-card__ai').text()).toBe('AI生成')
     expect(text!.find('.ai-history-card__preview').text()).toBe('夏日清爽防晒')
     expect(text!.find('.ai-history-card__badge--info').text()).toBe('文案')
     expect(text!.text()).toContain('2分钟前')

@@ -242,6 +242,17 @@ describe('AiText results', () => {
     expect(JSON.parse(sessionStorage.getItem('__publishTextData')!).content).toBe('有问题')
   })
 
+  it('ends copied copy with the AI line while the seller keeps the AI label on', async () => {
+    localStorage.setItem('ai_label_visible', '1')
+    const h = await generateWith(two)
+    await cardButton(cards(h)[0]!, '复制').trigger('click')
+    await flushPromises()
+    expect(writeText).toHaveBeenLastCalledWith('标题一\n\n正文一\n\n#a #b\n\n内容由AI辅助生成')
+    await byText(h.wrapper, '复制全部', 'button').trigger('click')
+    await flushPromises()
+    expect(String(writeText.mock.lastCall![0])).toMatch(/#b #c\n\n内容由AI辅助生成$/)
+  })
+
   it('says nothing when the clipboard refuses', async () => {
     const h = await generateWith(two)
     h.toast.success.mockClear()

@@ -3,6 +3,8 @@
 export const USER_TOKEN_KEY = 'user_token'
 export const USER_INFO_KEY = 'user_info'
 export const COPY_LANG_KEY = '__copyLang'
+/** "1" when the seller chose to add the visible AI label to saved pictures and copied copy. */
+export const AI_LABEL_KEY = 'ai_label_visible'
 
 export const AI_GEN_RESULTS_KEY = '__aiGenResults'
 export const PUBLISH_AI_IMAGES_KEY = '__publishAiImages'

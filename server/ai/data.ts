@@ -13,6 +13,12 @@ export type HistoryType = 'smart' | 'image' | 'text'
 /** `images` is the JSON list of picture entries, `copy` the JSON list of copy values or null. */
 export type HistoryRow = Selectable<AiTables['ai_history']>
 
+/** The hot trend a creation started from. */
+export interface HistoryTrend {
+  id: number
+  keyword: string
+}
+
 export async function insertReference(
   ctx: Db,
   ref: { refKey: string; userId: number; path: string; createdAt: number; expiresAt: number },
@@ -93,6 +99,7 @@ export interface NewHistory {
   copy: unknown[] | null
   groupKey: string | null
   createdAt: number
+  trend?: HistoryTrend | null
 }
 
 export async function insertHistory(ctx: Db, h: NewHistory): Promise<number> {
@@ -108,6 +115,8 @@ export async function insertHistory(ctx: Db, h: NewHistory): Promise<number> {
       group_key: h.groupKey,
       group_opened_at: h.groupKey ? h.createdAt : null,
       created_at: h.createdAt,
+      trend_id: h.trend?.id ?? null,
+      trend_keyword: h.trend?.keyword ?? null,
     })
     .returning('id')
     .executeTakeFirstOrThrow()
@@ -121,12 +130,22 @@ export async function insertHistories(ctx: Db, records: NewHistory[]): Promise<v
   })
 }
 
-/** Replaces a record's content and adds `addCost` to its cost. */
+/**
+ * Replaces a record's content and adds `addCost` to its cost; a `trend` ties a record that has
+ * none yet to that trend.
+ */
 export async function updateHistory(
   ctx: Db,
   id: number,
-  h: { type: HistoryType; addCost: number; images: unknown[]; copy: unknown[] | null },
+  h: {
+    type: HistoryType
+    addCost: number
+    images: unknown[]
+    copy: unknown[] | null
+    trend?: HistoryTrend | null
+  },
 ): Promise<void> {
+  const trend = h.trend
   await ctx.db
     .updateTable('ai_history')
     .set((eb) => ({
@@ -134,6 +153,17 @@ export async function updateHistory(
       cost: eb('cost', '+', h.addCost),
       images: JSON.stringify(h.images),
       copy: h.copy && JSON.stringify(h.copy),
+      ...(trend
+        ? {
+            trend_keyword: eb
+              .case()
+              .when('trend_id', 'is', null)
+              .then(trend.keyword)
+              .else(eb.ref('trend_keyword'))
+              .end(),
+            trend_id: eb.fn.coalesce('trend_id', eb.val(trend.id)),
+          }
+        : {}),
     }))
     .where('id', '=', id)
     .execute()

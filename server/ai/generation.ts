@@ -1,11 +1,12 @@
 import type { AppContext } from '../context.ts'
 import { balanceOf, commitHold, holdCalls, releaseHold, type Hold } from '../consumption/balance.ts'
 import { refuse } from '../lib/envelope.ts'
-import { removeUpload, savePicture } from '../lib/files.ts'
+import { removeUpload } from '../lib/files.ts'
 import {
   ANGLES,
   isKey,
   qualities,
+  QUALITY_SIZES,
   SCENES,
   STYLES,
   TEXT_COUNTS,
@@ -15,6 +16,8 @@ import {
   type Quality,
 } from './catalog.ts'
 import type { Lang } from './copy.ts'
+import type { HistoryTrend } from './data.ts'
+import { HD_MIN_BYTES, storeGeneratedPicture } from './finish.ts'
 import { recordCopy, recordPicture, recordTexts } from './history.ts'
 import { AiFailure } from './provider.ts'
 import { referenceOf, storeReference } from './references.ts'
@@ -71,7 +74,7 @@ export async function analyzeProduct(
   if (!picture) return refuse(400, '请上传参考图片')
   await checkDecodable(picture, '请上传参考图片')
   const { analysis, keepReference } = await ask(signal, '商品分析失败', () =>
-    ctx.providers.ai.analyze(picture, { signal }),
+    ctx.providers.ai.analyze(picture, { signal, userId }),
   )
   const refKey = keepReference ? await storeReference(ctx, userId, picture) : ''
   return { analysis, refKey }
@@ -86,7 +89,9 @@ export async function uploadReference(
 ) {
   if (!picture) return refuse(400, '请上传参考图片')
   await checkDecodable(picture, '请上传参考图片')
-  await ask(signal, '参考图上传失败', () => ctx.providers.ai.acceptReference(picture, { signal }))
+  await ask(signal, '参考图上传失败', () =>
+    ctx.providers.ai.acceptReference(picture, { signal, userId }),
+  )
   return { refKey: await storeReference(ctx, userId, picture) }
 }
 
@@ -99,6 +104,8 @@ export interface PictureOrder {
   /** A reference picture sent with the request itself. */
   reference: Buffer | null
   productAnalysis: unknown
+  /** The hot trend the creation started from; its history record links back to it. */
+  trend?: HistoryTrend
 }
 
 /** One picture at one angle, charged at its quality's price. */
@@ -122,7 +129,7 @@ export async function generatePicture(
   const cost = qualities(ctx.settings).find((q) => q.id === (quality as Quality))!.cost
 
   return charged(ctx, userId, cost, NO_BALANCE, async (hold) => {
-    const jpeg = await ask(signal, '图片生成失败，请重试', () =>
+    const picture = await ask(signal, '图片生成失败，请重试', () =>
       ai.picture(
         {
           prompt: order.prompt,
@@ -132,10 +139,18 @@ export async function generatePicture(
           ...(reference ? { reference } : {}),
           productAnalysis: order.productAnalysis,
         },
-        { signal },
+        { signal, userId },
       ),
     )
-    const url = await savePicture(ctx, 'ai', jpeg, { maxBytes: 64 * 1024 * 1024 })
+    // Every generated picture passes here: brought to the paid size and labelled as AI-made.
+    const url = await ask(signal, '图片生成失败，请重试', () =>
+      storeGeneratedPicture(ctx, picture, {
+        size: QUALITY_SIZES[quality],
+        minBytes: quality === 'hd' ? HD_MIN_BYTES : 0,
+      }).catch((err: unknown) => {
+        throw new AiFailure(`the picture cannot be stored: ${(err as Error).message}`)
+      }),
+    )
     const entry = { url, label: `${ANGLES[angle]} · ${STYLES[style]}`, angle }
     const committed =
       !signal.aborted &&
@@ -146,7 +161,7 @@ export async function generatePicture(
           type: 'ai_image',
           detail: { mode: 'parallel', angle: ANGLES[angle], style: STYLES[style], quality },
         },
-        (tx) => recordPicture(tx, userId, prompt, style, entry, cost),
+        (tx) => recordPicture(tx, userId, prompt, style, entry, cost, order.trend),
       ))
     if (!committed) {
       await removeUpload(ctx, url)
@@ -160,7 +175,7 @@ export async function generatePicture(
 export async function generateNoteCopy(
   ctx: AppContext,
   userId: number,
-  order: { prompt: string; style: string; lang: string },
+  order: { prompt: string; style: string; lang: string; trend?: HistoryTrend },
   signal: AbortSignal,
 ) {
   const { ai } = ctx.providers
@@ -173,7 +188,7 @@ export async function generateNoteCopy(
 
   return charged(ctx, userId, 1, NO_BALANCE, async (hold) => {
     const copywriting = await ask(signal, '文案生成失败', () =>
-      ai.noteCopy({ prompt: order.prompt, style, lang }, { signal }),
+      ai.noteCopy({ prompt: order.prompt, style, lang }, { signal, userId }),
     )
     const committed =
       !signal.aborted &&
@@ -181,7 +196,7 @@ export async function generateNoteCopy(
         ctx,
         hold,
         { type: 'ai_text', detail: { mode: 'parallel_copy', lang } },
-        (tx) => recordCopy(tx, userId, prompt, style, copywriting, 1),
+        (tx) => recordCopy(tx, userId, prompt, style, copywriting, 1, order.trend),
       ))
     if (!committed) refuse(500, signal.aborted ? CANCELLED : '文案生成失败')
     return { copywriting, cost: 1, balance: await balanceOf(ctx, userId) }
@@ -223,7 +238,10 @@ export async function generateTexts(
 
   return charged(ctx, userId, count, `次数不足，需要 ${count} 次`, async (hold) => {
     const texts = await ask(signal, '文案生成失败', () =>
-      ai.texts({ prompt: order.prompt, type, tone, scene, wordCount, lang, count }, { signal }),
+      ai.texts(
+        { prompt: order.prompt, type, tone, scene, wordCount, lang, count },
+        { signal, userId },
+      ),
     )
     if (!texts.length) refuse(500, '文案生成失败')
     const committed =

@@ -20,6 +20,9 @@ export interface AiTables {
     group_key: string | null
     group_opened_at: number | null
     created_at: number
+    /** The hot trend the creation started from, and its keyword as it was then. */
+    trend_id: number | null
+    trend_keyword: string | null
   }
 }
 
@@ -51,6 +54,14 @@ export const migrations: Migration[] = [
       );
       CREATE INDEX ai_history_user ON ai_history(user_id, created_at);
       CREATE INDEX ai_history_group ON ai_history(user_id, group_key);
+    `,
+  },
+  {
+    name: 'ai/002-history-trend',
+    sql: `
+      -- The hot trend a creation started from, and its keyword as it was then
+      ALTER TABLE ai_history ADD COLUMN trend_id INTEGER;
+      ALTER TABLE ai_history ADD COLUMN trend_keyword TEXT;
     `,
   },
 ]

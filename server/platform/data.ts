@@ -1,4 +1,5 @@
 import type { Selectable } from 'kysely'
+import type { TrendRef } from '../../contract/index.ts'
 import type { AppContext } from '../context.ts'
 import { changed, transaction } from '../db.ts'
 import type { Draft } from './gateways/types.ts'
@@ -220,7 +221,16 @@ export type TaskKind = 'xiaohongshu_note' | 'dianxiaomi_listing' | 'temu_listing
 /** `draft` is the JSON of the draft handed to the platform. */
 export type TaskRow = Pick<
   Selectable<PlatformTables['publish_tasks']>,
-  'id' | 'user_id' | 'kind' | 'product_id' | 'draft' | 'status' | 'error' | 'finishes_at'
+  | 'id'
+  | 'user_id'
+  | 'kind'
+  | 'product_id'
+  | 'draft'
+  | 'status'
+  | 'error'
+  | 'finishes_at'
+  | 'trend_id'
+  | 'trend_keyword'
 >
 
 const TASK_COLUMNS = [
@@ -232,6 +242,8 @@ const TASK_COLUMNS = [
   'status',
   'error',
   'finishes_at',
+  'trend_id',
+  'trend_keyword',
 ] as const
 
 export async function insertTask(
@@ -243,6 +255,7 @@ export async function insertTask(
     draft: Draft
     createdAt: number
     finishesAt: number | null
+    trend?: TrendRef | null
   },
 ): Promise<number> {
   const row = await ctx.db
@@ -254,6 +267,8 @@ export async function insertTask(
       draft: JSON.stringify(t.draft),
       created_at: t.createdAt,
       finishes_at: t.finishesAt,
+      trend_id: t.trend?.id ?? null,
+      trend_keyword: t.trend?.keyword ?? null,
     })
     .returning('id')
     .executeTakeFirstOrThrow()

@@ -40,6 +40,8 @@ export interface PlatformTables {
     created_at: number
     finishes_at: number | null
     settled_at: number | null
+    trend_id: number | null
+    trend_keyword: string | null
   }
   sync_leases: { user_id: number; holder: string; expires_at: number }
   sim_outbox: {
@@ -119,7 +121,16 @@ export const migrations: Migration[] = [
     `,
   },
   {
-    name: 'platform/002-sync-leases',
+    name: 'platform/002-task-trend',
+    sql: `
+      -- The hot trend a note's creation started from, and its keyword as it was then; the note
+      -- takes them when it is published.
+      ALTER TABLE publish_tasks ADD COLUMN trend_id INTEGER;
+      ALTER TABLE publish_tasks ADD COLUMN trend_keyword TEXT;
+    `,
+  },
+  {
+    name: 'platform/003-sync-leases',
     sql: `
       -- One store sync per user at a time, whichever service runs it: the holder of an unexpired
       -- lease syncs, the others wait for it.

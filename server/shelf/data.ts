@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely'
-import type { PublishStatus } from '../../contract/index.ts'
+import type { PublishStatus, TrendRef } from '../../contract/index.ts'
 import type { AppContext } from '../context.ts'
 import { changed, transaction } from '../db.ts'
 import { likePattern } from '../lib/body.ts'
@@ -153,7 +153,10 @@ export interface NoteRow {
   product_id: number | null
   title: string
   image_url: string
+  ai_generated: number
   published_at: number
+  trend_id: number | null
+  trend_keyword: string | null
 }
 
 export async function insertNote(
@@ -164,7 +167,10 @@ export async function insertNote(
     taskId: number | null
     title: string
     imageUrl: string
+    aiGenerated?: boolean
     publishedAt: number
+    /** The hot trend the note's creation started from. */
+    trend?: TrendRef | null
   },
 ): Promise<number> {
   const row = await ctx.db
@@ -175,7 +181,10 @@ export async function insertNote(
       task_id: note.taskId,
       title: note.title,
       image_url: note.imageUrl,
+      ai_generated: note.aiGenerated ? 1 : 0,
       published_at: note.publishedAt,
+      trend_id: note.trend?.id ?? null,
+      trend_keyword: note.trend?.keyword ?? null,
     })
     .returning('id')
     .executeTakeFirstOrThrow()
@@ -186,7 +195,16 @@ export async function notesPage(ctx: Db, userId: number, limit: number, offset: 
   const mine = ctx.db.selectFrom('notes').where('user_id', '=', userId)
   const [rows, count] = await Promise.all([
     mine
-      .select(['id', 'product_id', 'title', 'image_url', 'published_at'])
+      .select([
+        'id',
+        'product_id',
+        'title',
+        'image_url',
+        'ai_generated',
+        'published_at',
+        'trend_id',
+        'trend_keyword',
+      ])
       .orderBy('published_at', 'desc')
       .orderBy('id', 'desc')
       .limit(limit)

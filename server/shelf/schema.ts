@@ -35,7 +35,10 @@ export interface ShelfTables {
     task_id: number | null
     title: string
     image_url: string
+    ai_generated: Generated<number>
     published_at: number
+    trend_id: number | null
+    trend_keyword: string | null
   }
 }
 
@@ -95,5 +98,20 @@ export const migrations: Migration[] = [
         "INSERT INTO sqlite_sequence (name, seq) VALUES ('shelf_products', 100000)",
         'ALTER TABLE shelf_products ALTER COLUMN id RESTART WITH 100001',
       ),
+  },
+  {
+    name: 'shelf/002-note-ai-declaration',
+    sql: `
+      -- The note was posted declaring AI-generated pictures or copy ("AI合成").
+      ALTER TABLE notes ADD COLUMN ai_generated INTEGER NOT NULL DEFAULT 0;
+    `,
+  },
+  {
+    name: 'shelf/003-note-trend',
+    sql: `
+      -- The hot trend the note's creation started from, and its keyword as it was then.
+      ALTER TABLE notes ADD COLUMN trend_id INTEGER;
+      ALTER TABLE notes ADD COLUMN trend_keyword TEXT;
+    `,
   },
 ]

@@ -77,7 +77,7 @@ export async function seedShelfDemo(ctx: AppContext, users: DemoUserIds): Promis
       ),
     ),
   )
-  const published: { id: number; image: string; title: string }[] = []
+  const published: { id: number; image: string; title: string; ai: boolean }[] = []
   await transaction(ctx, async (tx) => {
     for (const [i, p] of DEMO_PRODUCTS.entries()) {
       const images = stored[i]!
@@ -96,7 +96,8 @@ export async function seedShelfDemo(ctx: AppContext, users: DemoUserIds): Promis
         temuStatus: p.temu ?? null,
         createdAt: now - (DEMO_PRODUCTS.length - i) * 0.8 * DAY,
       })
-      if (xhsStatus === 'published') published.push({ id, image: images[0]!, title: p.title })
+      if (xhsStatus === 'published')
+        published.push({ id, image: images[0]!, title: p.title, ai: p.origin === 'ai' })
     }
     for (const [i, p] of published.slice(0, 5).entries()) {
       await insertNote(tx, {
@@ -105,6 +106,7 @@ export async function seedShelfDemo(ctx: AppContext, users: DemoUserIds): Promis
         taskId: null,
         title: [...p.title].slice(0, 20).join(''),
         imageUrl: p.image,
+        aiGenerated: p.ai,
         publishedAt: now - (5 - i) * 1.5 * DAY,
       })
     }

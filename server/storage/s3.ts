@@ -36,6 +36,9 @@ export class S3Storage implements PictureStorage {
     const config: S3ClientConfig = {
       region: q.get('region') || process.env.AWS_REGION || 'us-east-1',
       forcePathStyle: q.get('forcePathStyle') === 'true',
+      // Checksums only where S3 requires them: several S3-compatible stores refuse the others.
+      requestChecksumCalculation: 'WHEN_REQUIRED',
+      responseChecksumValidation: 'WHEN_REQUIRED',
       ...(q.get('endpoint') ? { endpoint: q.get('endpoint')! } : {}),
       ...extra,
     }

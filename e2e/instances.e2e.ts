@@ -1,16 +1,16 @@
 import { expect, test } from '@playwright/test'
 import { routeOf, uniqueName } from './helpers'
-import { startTwoServices, type TwoServices } from './instances'
+import { startServices, type Services } from './instances'
 import { SIM_CODE } from './platform-kit'
 
 // Two services on one PostgreSQL and one bucket behind a proxy that alternates between them: the
 // seller's session, pictures, balance, shelf and phone login hold whichever service answers.
 test.describe.configure({ mode: 'serial' })
 
-let services: TwoServices
+let services: Services
 test.beforeAll(async () => {
   test.setTimeout(120_000)
-  services = await startTwoServices()
+  services = await startServices()
 })
 test.afterAll(async () => {
   await services?.close()

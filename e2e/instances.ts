@@ -1,6 +1,7 @@
 /**
- * Two services on one PostgreSQL database and one S3 stand-in bucket, behind a small proxy that
- * hands requests to them in turn, as a load balancer would (browser tests and benchmarks).
+ * Several services on one database (a fresh PostgreSQL database, or one SQLite file) and one S3
+ * stand-in bucket, behind a small proxy that hands requests to them in turn, as a load balancer
+ * would (browser tests and benchmarks).
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
@@ -102,23 +103,44 @@ async function ready(port: number, child: ChildProcess, log: () => string): Prom
   throw new Error(`service on ${port} not ready: ${log()}`)
 }
 
-export interface TwoServices {
+export interface Services {
   /** The proxy's origin, e.g. "http://127.0.0.1:40123". */
   origin: string
-  /** Requests each service answered so far. */
+  /** Each service's own origin. */
+  direct: string[]
+  /** Requests each service answered through the proxy so far. */
   served: number[]
-  databaseUrl: string
+  /** The database address (PostgreSQL), or the shared data folder's SQLite file. */
+  database: string
   close: () => Promise<void>
 }
 
-/** Starts the database, the bucket, the two services (at the same moment) and the proxy. */
-export async function startTwoServices(env: Record<string, string> = {}): Promise<TwoServices> {
-  const database = await freshDatabase()
-  const bucket = await startS3StandIn()
+export interface ServicesOptions {
+  count?: number
+  /** "postgres" (default): one fresh database; "sqlite": one data folder shared by all. */
+  engine?: 'postgres' | 'sqlite'
+  /** "s3" (default): one stand-in bucket; "disk": the data folder. */
+  storage?: 's3' | 'disk'
+  env?: Record<string, string>
+}
+
+/** Starts the database, the bucket, the services (at the same moment) and the proxy. */
+export async function startServices({
+  count = 2,
+  engine = 'postgres',
+  storage = 's3',
+  env = {},
+}: ServicesOptions = {}): Promise<Services> {
+  const database = engine === 'postgres' ? await freshDatabase() : null
+  const bucket = storage === 's3' ? await startS3StandIn() : null
   const proxyPort = await freePort()
   const origin = `http://127.0.0.1:${proxyPort}`
-  const ports = [await freePort(), await freePort()]
-  const dataDirs = ports.map(() => fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-instance-')))
+  const ports = await Promise.all(Array.from({ length: count }, () => freePort()))
+  const shared = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-instance-'))
+  // On PostgreSQL each service has a folder of its own: nothing may be shared through the disk.
+  const dataDirs = ports.map(() =>
+    database ? fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-instance-')) : shared,
+  )
   const logs = ports.map(() => [] as string[])
   const children = ports.map((port, i) => {
     const child = spawn(path.join(ROOT, 'node_modules/.bin/tsx'), ['server/main.ts'], {
@@ -128,11 +150,10 @@ export async function startTwoServices(env: Record<string, string> = {}): Promis
         ...STAND_IN_KEYS,
         PORT: String(port),
         HOST: '127.0.0.1',
-        // Each instance its own folder: nothing may be shared through the disk.
         KELVO_DATA_DIR: dataDirs[i]!,
         KELVO_CLIENT_DIR: path.join(ROOT, 'dist'),
-        DATABASE_URL: database.url,
-        STORAGE_URL: bucket.storageUrl,
+        ...(database ? { DATABASE_URL: database.url } : {}),
+        ...(bucket ? { STORAGE_URL: bucket.storageUrl } : {}),
         CREDENTIAL_KEY: 'two-instances-credential-key',
         PUBLIC_BASE_URL: origin,
         ALLOWED_APP_ORIGINS: origin,
@@ -153,8 +174,9 @@ export async function startTwoServices(env: Record<string, string> = {}): Promis
   await new Promise<void>((resolve) => proxy.server.listen(proxyPort, '127.0.0.1', resolve))
   return {
     origin,
+    direct: ports.map((p) => `http://127.0.0.1:${p}`),
     served: proxy.served,
-    databaseUrl: database.url,
+    database: database ? database.url : path.join(shared, 'kelvo.sqlite'),
     close: async () => {
       proxy.server.closeAllConnections()
       await new Promise((resolve) => proxy.server.close(resolve))
@@ -168,9 +190,9 @@ export async function startTwoServices(env: Record<string, string> = {}): Promis
             }),
         ),
       )
-      await bucket.close()
-      await database.drop()
-      for (const d of dataDirs) fs.rmSync(d, { recursive: true, force: true })
+      await bucket?.close()
+      await database?.drop()
+      for (const d of new Set([shared, ...dataDirs])) fs.rmSync(d, { recursive: true, force: true })
     },
   }
 }

@@ -66,6 +66,8 @@ export default defineConfig({
       // Fixed text-message code and captcha letters (e2e/platform-kit.ts).
       XHS_SIM_CODE: '246810',
       DXM_SIM_CAPTCHA: 'KELV',
+      // Notes settle after 1.5 s (e2e/shelf.e2e.ts).
+      XHS_PUBLISH_MS: '1500',
     },
   },
 })

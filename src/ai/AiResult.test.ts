@@ -353,6 +353,25 @@ describe('AiResult copy and hand-offs', () => {
     expect(ai.generateCopyOnly).not.toHaveBeenCalled()
   })
 
+  it('checks each copy set before posting; a fix rewrites the copy the note screen gets', async () => {
+    cached({
+      copywriting: [{ title: '全网最好的裙子', content: '清爽', tags: [] }, { title: '好裙' }],
+    })
+    const s = await open()
+    const [first, second] = s.wrapper.findAll('[data-test="publish-check"]')
+    expect(first!.text()).toContain('含广告法违禁词「最好」')
+    expect(second!.text()).toContain('未发现问题')
+    await first!
+      .findAll('button')
+      .find((b) => b.text() === '改为「很好用」')!
+      .trigger('click')
+    expect(s.progress.shown.copy).toEqual([
+      { title: '全网很好用的裙子', content: '清爽', tags: [] },
+      { title: '好裙', content: '', tags: [] },
+    ])
+    expect(s.wrapper.find('.copy-set__title').text()).toBe('全网很好用的裙子')
+  })
+
   it('copies a set as title, content and tags a blank line apart', async () => {
     const writeText = vi.fn(async () => {})
     vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText } })

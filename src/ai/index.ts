@@ -26,6 +26,8 @@ export {
   saveWatermarkedImage,
 } from './imageHelper'
 
+export { readCopySet } from './copy'
+
 export { default as FloatProgress } from './FloatProgress.vue'
 /** Loads when first shown (and again after a failed load), so a screen that imports the image
  * pipeline does not carry the viewer. */

@@ -1,4 +1,4 @@
-import { findForbiddenWord } from '../../platform/ad-words.ts'
+import { findAdWord } from '../../../rules/compliance.ts'
 import type { Scene, TextType, WordCount } from '../catalog.ts'
 import {
   NOTE_LIMITS,
@@ -126,7 +126,7 @@ function checkSet(
       problems.push(`${where}: it has ${set.tags.length} tags; it needs ${min} to ${max}`)
   }
   if (rules.compliance) {
-    const word = findForbiddenWord(set.title ?? '', set.content ?? '', ...(set.tags ?? []))
+    const word = findAdWord(set.title ?? '', set.content ?? '', ...(set.tags ?? []))
     if (word) problems.push(`${where}: "${word}" is a word China's advertising law forbids`)
   }
   return { set, problems }

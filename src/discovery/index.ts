@@ -1,4 +1,8 @@
-/** What other subsystems may use of discovery: the link from a trend to a creation. */
+/**
+ * What other subsystems may use of discovery: the link from a trend to a creation, and the line
+ * on a record that leads back to its trend.
+ */
+export { default as TrendBacklink } from './TrendBacklink.vue'
 export {
   fromTrendText,
   readTrendLink,

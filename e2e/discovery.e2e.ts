@@ -179,13 +179,11 @@ test('product detail swipes its pictures, publishes and hides the product', asyn
   await page.getByRole('button', { name: '发布' }).click()
   await expect.poll(() => routeOf(page)).toBe('/publish')
   expect(new URL(page.url()).hash).toContain('fromProduct=1')
-  const handed = await page.evaluate(() => JSON.parse(sessionStorage.getItem('__productPublish')!))
-  expect(handed).toMatchObject({
-    title: product.name,
-    content: product.hot_selling_points,
-    tags: [product.trend_keyword],
-  })
-  expect(handed.images).toHaveLength(product.images.length)
+  await expect(page.locator('#note-title')).toHaveValue(product.name)
+  await expect(page.locator('#note-content')).toHaveValue(product.hot_selling_points)
+  await expect(page.locator('.note__tag')).toHaveCount(1)
+  await expect(page.locator('.note__tag')).toContainText(`#${product.trend_keyword}`)
+  await expect(page.locator('[data-test="note-picture"]')).toHaveCount(product.images.length)
 
   await page.goto(`./#/products`)
   await expect(page.locator('.products__count')).toHaveText('60件')

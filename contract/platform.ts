@@ -138,8 +138,6 @@ export interface PublishNoteBody {
   productId?: Id
   /** The note holds AI-generated pictures or copy: the platform labels it "AI合成". */
   aiGenerated?: boolean
-  /** The hot trend the note's generation started from; the published note links back to it. */
-  trendId?: number
 }
 
 export interface PublishNoteReply {

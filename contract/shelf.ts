@@ -1,4 +1,3 @@
-import type { HistoryTrend } from './ai.ts'
 import type { PlatformId, PublishStatus } from './catalog.ts'
 import type { DateTime, PageQuery } from './envelope.ts'
 
@@ -74,8 +73,6 @@ export interface Note {
   productId: number | null
   /** Posted with the AI declaration (shown as "AI合成"). */
   aiGenerated: boolean
-  /** The hot trend the note's generation started from (its keyword as it was then), or null. */
-  trend: HistoryTrend | null
 }
 
 export type NotesQuery = PageQuery

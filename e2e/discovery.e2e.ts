@@ -1,6 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
 import { openSignedIn, registerViaApi, routeOf } from './helpers'
-import { bindXiaohongshu } from './shelf-kit'
 
 async function api(request: APIRequestContext, token: string, path: string) {
   const res = await request.get(path, { headers: { authorization: `Bearer ${token}` } })
@@ -69,12 +68,11 @@ test('hot trends list, filter by platform, search, and page to the end', async (
   await expect(trendCards(page)).toHaveCount(20)
 })
 
-test('from a trend to a note: "生图" fills the creation form, and the history record and the published note link back to the trend', async ({
+test('from a trend, "生图" fills the creation form, and the history links back to the trend', async ({
   page,
   request,
 }) => {
   const account = await registerViaApi(request)
-  await bindXiaohongshu(request, account.token)
   const top = (await api(request, account.token, '/api/client/trends?pageSize=1')).list[0]
   const detail = await api(request, account.token, `/api/client/trends/${top.id}`)
   await openSignedIn(page, account.token, account.user, '/trends')
@@ -106,28 +104,10 @@ test('from a trend to a note: "生图" fills the creation form, and the history 
   await page.getByRole('button', { name: '重新文案' }).click()
   await expect(page.getByText('文案生成成功')).toBeVisible()
   await expect(page.locator('.copy-set__tag').first()).toHaveText(`#${top.keyword}`)
-
-  await page
-    .locator('.ai-result__actions')
-    .getByRole('button', { name: '发布', exact: true })
-    .click()
-  await expect.poll(() => routeOf(page)).toBe('/publish')
-  await expect(page.locator('[data-test="note-trend"]')).toHaveText(`来自热点：${top.keyword}`)
-  await expect(page.locator('.note__tag').first()).toContainText(`#${top.keyword}`)
-  page.on('dialog', (d) => void d.accept())
-  await page.locator('.screen-header').getByRole('button', { name: '发布', exact: true }).click()
-  await expect(page.getByRole('alertdialog')).toContainText('发布成功', { timeout: 15_000 })
-
   await page.goto('./#/ai/history')
   const card = page.locator('[data-test="history-card"]').first()
   await expect(card.getByText(`来自热点：${top.keyword}`)).toBeVisible()
   await card.getByText(`来自热点：${top.keyword}`).click()
-  await expect.poll(() => routeOf(page)).toBe(`/trends/${top.id}`)
-
-  await page.goto('./#/shelf')
-  await page.getByRole('button', { name: '已发笔记' }).click()
-  const note = page.locator('[data-test="note-row"]').first()
-  await note.getByText(`来自热点：${top.keyword}`).click()
   await expect.poll(() => routeOf(page)).toBe(`/trends/${top.id}`)
 })
 

@@ -67,20 +67,6 @@ export function trendLink(
   return trend ? { id: trend.id, keyword: trend.keyword } : null
 }
 
-/**
- * The trend a request names in its `trendId` field (a number or its text), or none. The link is
- * only a pointer back, so an id that names no trend is left out rather than refused.
- */
-export function namedTrend(
-  ctx: AppContext,
-  userId: number,
-  raw: unknown,
-): { id: number; keyword: string } | undefined {
-  const id = typeof raw === 'number' ? raw : typeof raw === 'string' ? Number(raw.trim()) : NaN
-  if (!Number.isSafeInteger(id) || id <= 0) return undefined
-  return trendLink(ctx, userId, id) ?? undefined
-}
-
 /** A trend with its products the user did not hide; null when there is no such trend. */
 export function trendDetail(ctx: AppContext, userId: number, id: number) {
   const trend = trendRow(ctx, userId, id)

@@ -191,8 +191,6 @@ export interface TaskRow {
   status: 'publishing' | 'published' | 'failed'
   error: string | null
   finishes_at: number | null
-  trend_id: number | null
-  trend_keyword: string | null
 }
 
 export function insertTask(
@@ -204,26 +202,16 @@ export function insertTask(
     draft: Draft
     createdAt: number
     finishesAt: number | null
-    trend?: { id: number; keyword: string }
   },
 ): number {
   return Number(
     ctx.db
       .prepare(
-        `INSERT INTO publish_tasks
-           (user_id, kind, product_id, draft, created_at, finishes_at, trend_id, trend_keyword)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO publish_tasks (user_id, kind, product_id, draft, created_at, finishes_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
       )
-      .run(
-        t.userId,
-        t.kind,
-        t.productId,
-        JSON.stringify(t.draft),
-        t.createdAt,
-        t.finishesAt,
-        t.trend?.id ?? null,
-        t.trend?.keyword ?? null,
-      ).lastInsertRowid,
+      .run(t.userId, t.kind, t.productId, JSON.stringify(t.draft), t.createdAt, t.finishesAt)
+      .lastInsertRowid,
   )
 }
 

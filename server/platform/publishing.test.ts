@@ -164,23 +164,6 @@ describe('Xiaohongshu notes', () => {
     expect((await publish(token, { aiGenerated: 'maybe' })).code).toBe(400)
   })
 
-  it('links a published note to the hot trend it names, and to none for an unknown one', async () => {
-    const token = await withXiaohongshu(svc)
-    const trend = svc.ctx.db.prepare('SELECT id, keyword FROM trends ORDER BY id LIMIT 1').get()
-    await publish(token, { title: '热点笔记', trendId: (trend as { id: number }).id })
-    await publish(token, { title: '编号不存在', trendId: 999999 })
-    await publish(token, { title: '乱写的编号', trendId: 'abc' })
-    await publish(token, { title: '普通笔记' })
-    clock.advance(9000)
-    const notes = (await get('/api/client/platform/xiaohongshu/notes', token)).data.list
-    expect(Object.fromEntries(notes.map((n: any) => [n.title, n.trend]))).toEqual({
-      热点笔记: trend,
-      编号不存在: null,
-      乱写的编号: null,
-      普通笔记: null,
-    })
-  })
-
   it('settles the product even when nobody polls the task', async () => {
     const token = await withXiaohongshu(svc)
     const productId = await addProduct(svc, token, { title: '最好的防晒衣' })

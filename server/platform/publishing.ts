@@ -32,8 +32,6 @@ export interface NoteInput {
   productId: number | null
   /** Declared as holding AI-generated pictures or copy. */
   aiGenerated: boolean
-  /** The hot trend the note's generation started from. */
-  trend?: { id: number; keyword: string }
 }
 
 /** Hands a note to Xiaohongshu; its outcome is settled when the task is read. */
@@ -69,7 +67,6 @@ export async function publishNote(
     productId,
     draft: note,
     finishesAt,
-    ...(input.trend ? { trend: input.trend } : {}),
   })
   return { id, status: 'publishing' }
 }

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
-import { namedTrend } from '../discovery/catalogue.ts'
 import { clientGone } from '../lib/abort.ts'
 import { Fields, multipartFailure } from '../lib/body.ts'
 import { notFound, ok, refuse } from '../lib/envelope.ts'
@@ -189,7 +188,6 @@ export function platformRoutes(app: FastifyInstance, ctx: AppContext): void {
       imageUrls: body.texts('imageUrls', { max: 100 }),
       productId: body.has('productId') ? body.int('productId', 0) : null,
       aiGenerated: body.bool('aiGenerated'),
-      trend: namedTrend(ctx, req.userId, body.raw('trendId')),
     }
     return ok(await publishNote(ctx, req.userId, input, { signal: clientGone(reply) }), '')
   })

@@ -67,12 +67,4 @@ export const migrations: Migration[] = [
       );
     `,
   },
-  {
-    name: 'platform/002-task-trend',
-    sql: `
-      -- The hot trend a note's generation started from, and its keyword as it was then
-      ALTER TABLE publish_tasks ADD COLUMN trend_id INTEGER;
-      ALTER TABLE publish_tasks ADD COLUMN trend_keyword TEXT;
-    `,
-  },
 ]

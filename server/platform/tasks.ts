@@ -29,8 +29,6 @@ export function createTask(
     productId: number | null
     draft: Draft
     finishesAt: number | null
-    /** The hot trend a note's generation started from: the published note links back to it. */
-    trend?: { id: number; keyword: string }
   },
 ): number {
   const id = insertTask(ctx, { ...t, createdAt: ctx.now() })
@@ -81,10 +79,6 @@ export async function settleDueTasks(
           imageUrl: draft.images[0] ?? '',
           aiGenerated: draft.aiGenerated === true,
           publishedAt: task.finishes_at!,
-          trend:
-            task.trend_id !== null
-              ? { id: task.trend_id, keyword: task.trend_keyword ?? '' }
-              : null,
         })
       }
     })()

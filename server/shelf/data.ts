@@ -168,8 +168,6 @@ export interface NoteRow {
   image_url: string
   ai_generated: number
   published_at: number
-  trend_id: number | null
-  trend_keyword: string | null
 }
 
 export function insertNote(
@@ -182,14 +180,12 @@ export function insertNote(
     imageUrl: string
     aiGenerated?: boolean
     publishedAt: number
-    trend?: { id: number; keyword: string } | null
   },
 ): number {
   const info = ctx.db
     .prepare(
-      `INSERT INTO notes (user_id, product_id, task_id, title, image_url, ai_generated,
-         published_at, trend_id, trend_keyword)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO notes (user_id, product_id, task_id, title, image_url, ai_generated, published_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
     )
     .run(
       note.userId,
@@ -199,8 +195,6 @@ export function insertNote(
       note.imageUrl,
       note.aiGenerated ? 1 : 0,
       note.publishedAt,
-      note.trend?.id ?? null,
-      note.trend?.keyword ?? null,
     )
   return Number(info.lastInsertRowid)
 }
@@ -208,8 +202,7 @@ export function insertNote(
 export function notesPage(ctx: Db, userId: number, limit: number, offset: number) {
   const rows = ctx.db
     .prepare(
-      `SELECT id, product_id, title, image_url, ai_generated, published_at, trend_id, trend_keyword
-       FROM notes
+      `SELECT id, product_id, title, image_url, ai_generated, published_at FROM notes
        WHERE user_id = ?
        ORDER BY published_at DESC, id DESC LIMIT ? OFFSET ?`,
     )

@@ -562,7 +562,6 @@ describe('AiCreate from a hot trend', () => {
     // the result keeps the trend, for a copy written again on the result screen
     expect(JSON.parse(sessionStorage.getItem('__aiGenResults')!).trend).toEqual({
       id: 4,
-      keyword: '美拉德色系',
       topics: ['美拉德色系', '焦糖色'],
     })
   })

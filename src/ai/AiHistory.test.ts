@@ -340,15 +340,13 @@ describe('AiHistory reopen', () => {
     const pinia = createPinia()
     setActivePinia(pinia)
     const store = useAiProgressStore()
-    store.startGeneration('上一次的提示词', { id: 9, keyword: '露营', topics: ['露营'] })
+    store.startGeneration('上一次的提示词', { id: 9, topics: ['露营'] })
     store.setDone([{ url: '/uploads/ai/old.jpg' }])
     vi.mocked(ai.history).mockResolvedValue(page([{ ...smart(5, 2), trend }]))
     const { wrapper } = await mountScreen(AiHistory, { path: '/ai/history', pinia })
     await cards(wrapper)[0]!.trigger('click')
     const cachedTrend = JSON.parse(sessionStorage.getItem('__aiGenResults')!).trend
-    expect(cachedTrend).toEqual(
-      id === null ? null : { id, keyword: '美拉德色系', topics: ['美拉德色系'] },
-    )
+    expect(cachedTrend).toEqual(id === null ? null : { id, topics: ['美拉德色系'] })
   })
 
   it('does not carry the copy of an earlier generation over to a picture record', async () => {

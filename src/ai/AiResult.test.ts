@@ -302,7 +302,7 @@ describe('AiResult copy and hand-offs', () => {
   })
 
   it('regenerates the copy of a run started from a trend tied to it, led by its topics', async () => {
-    cached({ trend: { id: 4, keyword: '美拉德色系', topics: ['美拉德色系', '焦糖色'] } })
+    cached({ trend: { id: 4, topics: ['美拉德色系', '焦糖色'] } })
     vi.mocked(ai.generateCopyOnly).mockResolvedValue(
       ok({
         copywriting: { title: '新标题', content: '新文案', tags: ['焦糖色', '秋冬'] },
@@ -326,7 +326,6 @@ describe('AiResult copy and hand-offs', () => {
     // the trend stays with the cached result, for the next regeneration after a reload
     expect(JSON.parse(sessionStorage.getItem('__aiGenResults')!).trend).toEqual({
       id: 4,
-      keyword: '美拉德色系',
       topics: ['美拉德色系', '焦糖色'],
     })
   })

@@ -115,26 +115,6 @@ describe('ProductShelf platforms and tabs', () => {
     expect(byText(wrapper, 'AI历史', 'button').classes()).toContain('shelf__tab--active')
   })
 
-  it('links a published note made from a hot trend back to that trend', async () => {
-    vi.mocked(platform.notes).mockResolvedValue(
-      ok({
-        list: [
-          { id: 1, title: '普通笔记', created_at: '' },
-          { id: 2, title: '热点笔记', trend: { id: 4, keyword: '美拉德色系' }, created_at: '' },
-        ],
-        total: 2,
-      }),
-    )
-    const { wrapper, router } = await open()
-    await byText(wrapper, '已发笔记', 'button').trigger('click')
-    await flushPromises()
-    const [plain, linked] = wrapper.findAll('[data-test="note-row"]')
-    expect(plain!.find('[data-test="note-trend"]').exists()).toBe(false)
-    expect(linked!.find('[data-test="note-trend"]').text()).toBe('来自热点：美拉德色系')
-    await linked!.find('[data-test="note-trend"]').trigger('click')
-    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/trends/4'))
-  })
-
   it('opens "/publish" from an AI history entry with its first 9 of 12 pictures', async () => {
     const urls = Array.from({ length: 12 }, (_, i) => `/uploads/ai/${i}.jpg`)
     vi.mocked(ai.history).mockResolvedValue(

@@ -215,28 +215,6 @@ describe('PublishProduct publishing a note', () => {
   })
 })
 
-describe('PublishProduct from a hot trend', () => {
-  it.each([
-    ['a note made from a generation of a trend links back to it', '/publish?fromAi=1', 4],
-    ['a note made from a product is not linked', '/publish?fromProduct=1', undefined],
-  ])('%s', async (_, path, trendId) => {
-    const pinia = createPinia()
-    setActivePinia(pinia)
-    const progress = useAiProgressStore()
-    progress.startGeneration('美拉德色系', { id: 4, keyword: '美拉德色系', topics: ['美拉德色系'] })
-    progress.setDone([{ url: '/uploads/ai/a.jpg' }], { title: '秋冬穿搭', content: '', tags: [] })
-    writeProductPublish({ images: ['/uploads/p.jpg'], title: '商品标题', content: '', tags: [] })
-    const { wrapper } = await mountScreen(PublishProduct, { path, pinia })
-    const line = wrapper.find('[data-test="note-trend"]')
-    expect(line.exists() ? line.text() : undefined).toBe(trendId && '来自热点：美拉德色系')
-    vi.mocked(platform.publishNote).mockResolvedValue(ok({ id: 5, status: 'publishing' }))
-    await publishButton(wrapper).trigger('click')
-    await flushPromises()
-    expect(vi.mocked(platform.publishNote).mock.calls[0]![0].trendId).toBe(trendId)
-    wrapper.unmount()
-  })
-})
-
 describe('PublishProduct after the screen is left', () => {
   it('sends no note when the upload answers after the screen was left', async () => {
     const { wrapper } = await openScreen('/publish?fromAi=1')

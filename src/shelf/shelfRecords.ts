@@ -65,14 +65,6 @@ export function monthDayTime(value: string | null | undefined): string {
 
 export const noteCover = (n: NoteItem) => n.image_url || n.cover || ''
 export const noteTime = (n: NoteItem) => monthDayTime(n.created_at || n.publishTime)
-/** The hot trend the note was made from, when the service names one with its keyword. */
-export const noteTrend = (n: NoteItem) =>
-  n.trend &&
-  typeof n.trend.id === 'number' &&
-  typeof n.trend.keyword === 'string' &&
-  n.trend.keyword
-    ? { id: n.trend.id, keyword: n.trend.keyword }
-    : undefined
 
 /** A tags text split at ASCII and full-width commas, each piece trimmed, empty pieces dropped. */
 export function splitTagsText(text: string): string[] {

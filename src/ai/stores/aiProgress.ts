@@ -13,13 +13,9 @@ export interface ResultEntry extends Partial<PictureEntry> {
   error?: string
 }
 
-/**
- * The hot trend a run started from: its id (named in requests), its keyword (shown where the
- * result goes) and its topics (the copy's tags).
- */
+/** The hot trend a run started from: its id (named in requests) and its topics (the copy's tags). */
 export interface GenerationTrend {
   id: number
-  keyword: string
   topics: string[]
 }
 
@@ -51,7 +47,7 @@ function readTrend(value: unknown): GenerationTrend | undefined {
   const t = value as Partial<GenerationTrend> | null | undefined
   if (!t || typeof t !== 'object' || !Number.isInteger(t.id)) return undefined
   const topics = Array.isArray(t.topics) ? t.topics.filter((w) => typeof w === 'string') : []
-  return { id: t.id!, keyword: typeof t.keyword === 'string' ? t.keyword : '', topics }
+  return { id: t.id!, topics }
 }
 
 /** Rounds halves up: 0.5 → 1, 33.33 → 33. */

@@ -99,11 +99,6 @@ test('from a trend, "生图" fills the creation form, and the history links back
   await page.getByRole('button', { name: /开始生成/ }).click()
   await expect.poll(() => routeOf(page), { timeout: 30_000 }).toBe('/ai/result')
   await expect(page.locator('.copy-set__tag').first()).toHaveText(`#${top.keyword}`)
-  // copy written again on the result screen stays with the trend: its record, now the newest,
-  // links back too
-  await page.getByRole('button', { name: '重新文案' }).click()
-  await expect(page.getByText('文案生成成功')).toBeVisible()
-  await expect(page.locator('.copy-set__tag').first()).toHaveText(`#${top.keyword}`)
   await page.goto('./#/ai/history')
   const card = page.locator('[data-test="history-card"]').first()
   await expect(card.getByText(`来自热点：${top.keyword}`)).toBeVisible()

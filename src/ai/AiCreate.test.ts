@@ -559,11 +559,6 @@ describe('AiCreate from a hot trend', () => {
     )
     expect(ai.generateCopyOnly).toHaveBeenCalledWith(expect.objectContaining({ trendId: 4 }))
     expect(s.progress.copywriting).toEqual({ ...copy, tags: ['美拉德色系', '焦糖色', '穿搭'] })
-    // the result keeps the trend, for a copy written again on the result screen
-    expect(JSON.parse(sessionStorage.getItem('__aiGenResults')!).trend).toEqual({
-      id: 4,
-      topics: ['美拉德色系', '焦糖色'],
-    })
   })
 
   it('is not tied to a trend when opened with another keyword or none', async () => {
@@ -574,6 +569,5 @@ describe('AiCreate from a hot trend', () => {
     await s.start()
     expect(sent(ai.generateAngle)[0]).not.toHaveProperty('trendId')
     expect(s.progress.copywriting).toEqual(copy)
-    expect(JSON.parse(sessionStorage.getItem('__aiGenResults')!).trend).toBeNull()
   })
 })

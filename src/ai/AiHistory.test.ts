@@ -333,22 +333,6 @@ describe('AiHistory reopen', () => {
     expect(JSON.parse(sessionStorage.getItem('__aiGenResults')!).results).toHaveLength(3)
   })
 
-  it.each([
-    ['keeps the trend of a record that names one', { id: 4, keyword: '美拉德色系' }, 4],
-    ['drops the trend of the run before for a record without one', null, null],
-  ])('%s', async (_, trend, id) => {
-    const pinia = createPinia()
-    setActivePinia(pinia)
-    const store = useAiProgressStore()
-    store.startGeneration('上一次的提示词', { id: 9, topics: ['露营'] })
-    store.setDone([{ url: '/uploads/ai/old.jpg' }])
-    vi.mocked(ai.history).mockResolvedValue(page([{ ...smart(5, 2), trend }]))
-    const { wrapper } = await mountScreen(AiHistory, { path: '/ai/history', pinia })
-    await cards(wrapper)[0]!.trigger('click')
-    const cachedTrend = JSON.parse(sessionStorage.getItem('__aiGenResults')!).trend
-    expect(cachedTrend).toEqual(id === null ? null : { id, topics: ['美拉德色系'] })
-  })
-
   it('does not carry the copy of an earlier generation over to a picture record', async () => {
     const { store } = await openWith([{ ...smart(6, 2), type: 'image', result: pics(2) }])
     expect(store.results).toHaveLength(2)

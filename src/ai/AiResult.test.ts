@@ -301,35 +301,6 @@ describe('AiResult copy and hand-offs', () => {
     expect(byText(s.wrapper, '重新文案', 'button').attributes('disabled')).toBeUndefined()
   })
 
-  it('regenerates the copy of a run started from a trend tied to it, led by its topics', async () => {
-    cached({ trend: { id: 4, topics: ['美拉德色系', '焦糖色'] } })
-    vi.mocked(ai.generateCopyOnly).mockResolvedValue(
-      ok({
-        copywriting: { title: '新标题', content: '新文案', tags: ['焦糖色', '秋冬'] },
-        cost: 1,
-        balance: 19,
-      }),
-    )
-    const s = await open()
-    await byText(s.wrapper, '重新文案', 'button').trigger('click')
-    await flushPromises()
-    expect(ai.generateCopyOnly).toHaveBeenCalledWith({
-      prompt: '【关联商品：碎花裙】连衣裙',
-      style: 'xiaohongshu',
-      trendId: 4,
-    })
-    expect(s.wrapper.findAll('.copy-set__tag').map((t) => t.text())).toEqual([
-      '#美拉德色系',
-      '#焦糖色',
-      '#秋冬',
-    ])
-    // the trend stays with the cached result, for the next regeneration after a reload
-    expect(JSON.parse(sessionStorage.getItem('__aiGenResults')!).trend).toEqual({
-      id: 4,
-      topics: ['美拉德色系', '焦糖色'],
-    })
-  })
-
   it.each([
     [refused(402, '余额不足，请先购买套餐'), '余额不足，请先购买套餐'],
     [refused(500, ''), '生成失败'],

@@ -16,7 +16,7 @@ import { useUserStore } from '@/core/stores/user'
 import { toast } from '@/core/toast'
 import { withTrendTopics } from '@/discovery'
 import { compressImage } from './imageHelper'
-import { useAiProgressStore, type GenerationTrend, type ResultEntry } from './stores/aiProgress'
+import { useAiProgressStore, type ResultEntry } from './stores/aiProgress'
 
 /** Everything one generation uses, taken from the form when it starts. */
 export interface GenerationPlan {
@@ -31,7 +31,7 @@ export interface GenerationPlan {
   copyLang: CopyLang
   reference?: File
   /** The hot trend the creation started from: named in every request, its topics tag the copy. */
-  trend?: GenerationTrend
+  trend?: { id: number; topics: string[] }
 }
 
 /** An analysis worth sending: a record with something in it. */
@@ -116,7 +116,7 @@ export async function runGeneration(plan: GenerationPlan, router: Router): Promi
   const run = ++latestRun
   let failed = false
   const current = () => !failed && run === latestRun
-  progress.startGeneration(plan.prompt, plan.trend)
+  progress.startGeneration(plan.prompt)
   progress.setTotal(plan.angles.length)
   writeItem('local', COPY_LANG_KEY, plan.copyLang)
   try {

@@ -13,12 +13,6 @@ export interface ResultEntry extends Partial<PictureEntry> {
   error?: string
 }
 
-/** The hot trend a run started from: its id (named in requests) and its topics (the copy's tags). */
-export interface GenerationTrend {
-  id: number
-  topics: string[]
-}
-
 /** The last finished result, kept in session storage for the browsing session. */
 export interface CacheRecord {
   results: (ResultEntry | null)[]
@@ -29,8 +23,6 @@ export interface CacheRecord {
   time: number
   cost: number | null
   imageCount: number | null
-  /** Absent in records written before runs kept their trend. */
-  trend?: GenerationTrend | null
 }
 
 export type GenerationStatus = 'idle' | 'analyzing' | 'generating' | 'done' | 'error'
@@ -41,13 +33,6 @@ const RUNNING: readonly GenerationStatus[] = ['analyzing', 'generating']
 function readCache(): CacheRecord | undefined {
   const value = readJson<CacheRecord>('session', AI_GEN_RESULTS_KEY)
   return value && typeof value === 'object' && !Array.isArray(value) ? value : undefined
-}
-
-function readTrend(value: unknown): GenerationTrend | undefined {
-  const t = value as Partial<GenerationTrend> | null | undefined
-  if (!t || typeof t !== 'object' || !Number.isInteger(t.id)) return undefined
-  const topics = Array.isArray(t.topics) ? t.topics.filter((w) => typeof w === 'string') : []
-  return { id: t.id!, topics }
 }
 
 /** Rounds halves up: 0.5 → 1, 33.33 → 33. */
@@ -65,7 +50,6 @@ export const useAiProgressStore = /* @__PURE__ */ defineStore('aiProgress', () =
   const results = ref<(ResultEntry | undefined)[]>([])
   const copywriting = ref<CopyValue | undefined>(undefined)
   const prompt = ref('')
-  const trend = ref<GenerationTrend | undefined>(undefined)
   const startTime = ref(0)
   const endTime = ref(0)
   const visible = ref(false)
@@ -87,8 +71,6 @@ export const useAiProgressStore = /* @__PURE__ */ defineStore('aiProgress', () =
       addresses: entries.map(addressOf),
       copy: shownCopy(copywriting.value, lastResults.value),
       prompt: prompt.value || lastResults.value?.prompt || '',
-      /** The trend of the run whose pictures are shown. */
-      trend: results.value.length > 0 ? trend.value : readTrend(lastResults.value?.trend),
       summary: costSummary(lastCost.value, lastImageCount.value, lastResults.value),
     }
   })
@@ -121,7 +103,7 @@ export const useAiProgressStore = /* @__PURE__ */ defineStore('aiProgress', () =
     set: () => {},
   }))
 
-  function startGeneration(text = '', from?: GenerationTrend) {
+  function startGeneration(text = '') {
     status.value = 'generating'
     startTime.value = Date.now()
     endTime.value = 0
@@ -131,7 +113,6 @@ export const useAiProgressStore = /* @__PURE__ */ defineStore('aiProgress', () =
     total.value = 0
     copywriting.value = undefined
     prompt.value = text
-    trend.value = from
     visible.value = true
     lastCost.value = undefined
     lastImageCount.value = undefined
@@ -182,18 +163,16 @@ export const useAiProgressStore = /* @__PURE__ */ defineStore('aiProgress', () =
 
   /**
    * An earlier record becomes the last result: its pictures, its copy (or none) and its prompt,
-   * so that nothing of the run before shows beside it; the record's cost and trend when it has them.
+   * so that nothing of the run before shows beside it; the record's cost when it has one.
    */
   function reopen(record: {
     results: ResultEntry[]
     copy?: CopyValue
     prompt: string
     cost?: number
-    trend?: GenerationTrend
   }) {
     copywriting.value = undefined
     prompt.value = record.prompt
-    trend.value = record.trend
     setDone(record.results, record.copy, record.cost !== undefined ? { cost: record.cost } : {})
   }
 
@@ -212,7 +191,6 @@ export const useAiProgressStore = /* @__PURE__ */ defineStore('aiProgress', () =
       time: Date.now(),
       cost: lastCost.value ?? null,
       imageCount: lastImageCount.value ?? null,
-      trend: trend.value ?? null,
     }
     try {
       sessionStorage.setItem(AI_GEN_RESULTS_KEY, JSON.stringify(record))
@@ -243,7 +221,6 @@ export const useAiProgressStore = /* @__PURE__ */ defineStore('aiProgress', () =
     results.value = record.results.map((r) => r ?? undefined)
     copywriting.value = record.copywriting ?? undefined
     prompt.value = typeof record.prompt === 'string' ? record.prompt : ''
-    trend.value = readTrend(record.trend)
     total.value = typeof record.total === 'number' ? record.total : results.value.length
     completed.value = pictureCount(results.value)
     return true
@@ -262,7 +239,6 @@ export const useAiProgressStore = /* @__PURE__ */ defineStore('aiProgress', () =
     results,
     copywriting,
     prompt,
-    trend,
     startTime,
     endTime,
     visible,

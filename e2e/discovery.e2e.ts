@@ -103,6 +103,10 @@ test('from a trend, "生图" fills the creation form; the history and the publis
   await expect(page.locator('.copy-set__tag').first()).toHaveText(`#${top.keyword}`)
   const fromTrend = `来自热点：${top.keyword}`
   await expect(page.locator('[data-test="result-trend"]')).toHaveText(fromTrend)
+  // copy written again stays with the trend: its history record, now the newest, links back too
+  await page.getByRole('button', { name: '重新文案' }).click()
+  await expect(page.getByText('文案生成成功')).toBeVisible()
+  await expect(page.locator('.copy-set__tag').first()).toHaveText(`#${top.keyword}`)
 
   await page
     .locator('.ai-result__actions')

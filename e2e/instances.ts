@@ -143,7 +143,8 @@ export async function startServices({
   )
   const logs = ports.map(() => [] as string[])
   const children = ports.map((port, i) => {
-    const child = spawn(path.join(ROOT, 'node_modules/.bin/tsx'), ['server/main.ts'], {
+    // Node itself, not the tsx wrapper, so that the stop signal reaches the service.
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       cwd: ROOT,
       env: {
         ...process.env,

@@ -147,6 +147,13 @@ export async function buildApp(
   installCors(app, settings)
   installAuth(app, ctx)
 
+  // A stopping service answers what it has and closes each connection after its answer, so
+  // that keep-alive clients go to another instance and the stop does not wait on them.
+  app.addHook('onSend', async (_req, reply, payload) => {
+    if (ctx.stopping) reply.header('connection', 'close')
+    return payload
+  })
+
   app.addHook('onSend', async (req, reply, payload) => {
     if (
       req.url.startsWith('/api/') &&

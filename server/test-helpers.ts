@@ -145,7 +145,7 @@ async function freshEnvironment(env: Record<string, string>) {
       ? {
           DATABASE_URL: database.url,
           CREDENTIAL_KEY: 'test-credential-key',
-          DATABASE_POOL_MAX: '4',
+          DATABASE_POOL_MAX: '8',
         }
       : {}),
     ...env,

@@ -22,7 +22,7 @@ as_owner() {
 }
 
 free_port() {
-  node -e 'const s=require("net").createServer();s.listen(0,"127.0.0.1",()=>{console.log(s.address().port);s.close()})'
+  node -e 'const s=require("net").createServer();s.listen(0,"127.0.0.1",()=>{process.stdout.write(String(s.address().port));s.close()})'
 }
 
 case "${1:-}" in
@@ -30,12 +30,20 @@ case "${1:-}" in
     bin=$(bindir)
     port=${2:-$(free_port)}
     dir=$(mktemp -d /tmp/kelvo-pg.XXXXXX)
+    failed() {
+      echo "PostgreSQL did not start:" >&2
+      tail -5 "$dir/log" >&2 2>/dev/null
+      as_owner "$bin/pg_ctl" -D "$dir/data" -m immediate stop >/dev/null 2>&1 || true
+      rm -rf "$dir"
+    }
+    trap failed ERR
     [ "$(id -u)" -eq 0 ] && chown postgres "$dir"
     as_owner "$bin/initdb" -D "$dir/data" -U postgres --auth=trust -E UTF8 --locale=C.UTF-8 >/dev/null
     as_owner "$bin/pg_ctl" -D "$dir/data" -l "$dir/log" -w \
       -o "-p $port -k $dir -c listen_addresses=127.0.0.1 -c max_connections=300 -c fsync=off -c synchronous_commit=off -c full_page_writes=off" \
       start >/dev/null
     as_owner "$bin/createdb" -h 127.0.0.1 -p "$port" -U postgres kelvo_test
+    trap - ERR
     echo "export PG_CLUSTER_DIR=$dir"
     echo "export PG_CLUSTER_URL=postgres://postgres@127.0.0.1:$port/kelvo_test"
     ;;

@@ -67,3 +67,37 @@ test('a run started offline before the bar ever loaded leaves the bar to the nex
   await page.getByRole('button', { name: '开始生成（消耗 4 次）' }).click()
   await expect(page.locator('.float-progress')).toContainText('AI生图 0/3')
 })
+
+test.describe('without an offline shell', () => {
+  test.use({ serviceWorkers: 'block' })
+
+  test('"重试" while offline keeps the app on screen; online it reloads the app', async ({
+    page,
+    context,
+    request,
+  }) => {
+    const account = await registerViaApi(request)
+    await openSignedIn(page, account.token, account.user, '/mine')
+    await expect(page.locator('.nav__item--active')).toHaveText('我的')
+    // A mark that a reload would wipe.
+    await page.evaluate(() => ((window as { stillHere?: boolean }).stillHere = true))
+    const stillHere = () => page.evaluate(() => (window as { stillHere?: boolean }).stillHere)
+
+    await context.setOffline(true)
+    await page.getByRole('button', { name: '重试' }).click()
+    await expect(page.getByText('网络连接失败，请检查网络')).toBeVisible()
+    expect(await stillHere()).toBe(true)
+    expect(routeOf(page)).toBe('/mine')
+    await expect(page.getByText('网络连接已断开')).toBeVisible()
+
+    await context.setOffline(false)
+    await expect(page.getByText('网络连接已断开')).toBeHidden()
+    // The bar once more, for a drop the browser reports while the page can still be loaded.
+    await page.evaluate(() => window.dispatchEvent(new Event('offline')))
+    const reloaded = page.waitForEvent('load')
+    await page.getByRole('button', { name: '重试' }).click()
+    await reloaded
+    expect(await stillHere()).toBeUndefined()
+    await expect.poll(() => routeOf(page)).toBe('/mine')
+  })
+})

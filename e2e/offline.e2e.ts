@@ -101,3 +101,40 @@ test.describe('without an offline shell', () => {
     await expect.poll(() => routeOf(page)).toBe('/mine')
   })
 })
+
+test('a screen never opened before, tapped offline, says so and appears when the network returns', async ({
+  page,
+  context,
+  request,
+}) => {
+  const account = await registerViaApi(request)
+  await openSignedIn(page, account.token, account.user, '/home')
+  await expect(page.locator('.nav__item--active')).toHaveText('首页')
+  const failedImports: string[] = []
+  page.on('pageerror', (e) => failedImports.push(e.message))
+
+  await context.setOffline(true)
+  await page.locator('.nav__item', { hasText: '我的' }).click()
+  await expect.poll(() => routeOf(page)).toBe('/mine')
+  await expect(page.locator('.nav__item--active')).toHaveText('我的')
+  await expect(
+    page.getByRole('alert').filter({ hasText: '网络连接失败，请检查网络' }),
+  ).toBeVisible()
+  await expect(page.locator('.toasts__item', { hasText: '网络连接失败，请检查网络' })).toBeVisible()
+
+  // Another screen not loaded yet, opened by its address: the same.
+  await page.evaluate(() => (location.hash = '#/settings'))
+  await expect.poll(() => routeOf(page)).toBe('/settings')
+  await expect(
+    page.getByRole('alert').filter({ hasText: '网络连接失败，请检查网络' }),
+  ).toBeVisible()
+
+  await context.setOffline(false)
+  await expect(page.locator('.screen-waiting')).toHaveCount(0)
+  await expect(page.getByRole('heading', { level: 1 })).toBeVisible()
+  expect(routeOf(page)).toBe('/settings')
+  await page.goBack()
+  await expect.poll(() => routeOf(page)).toBe('/mine')
+  await expect(page.locator('.screen-waiting')).toHaveCount(0)
+  expect(failedImports).toEqual([])
+})

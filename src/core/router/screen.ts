@@ -2,7 +2,7 @@ import { defineComponent, h, onBeforeUnmount, shallowRef, type Component } from 
 import { useRoute } from 'vue-router'
 import { useBackNav } from '../composables/useBackNav'
 import { NETWORK_FAILURE_TEXT } from '../http/ApiClient'
-import { loadPersistently } from '../lazyComponent'
+import { loadPersistently } from '../persistentLoad'
 import { toast } from '../toast'
 
 type ScreenLoader = () => Promise<{ default: Component }>

@@ -49,7 +49,7 @@ function waitingScreen(loader: ScreenLoader): Component {
       onBeforeUnmount(() => load?.stop())
       return () => {
         if (loaded.value) return h(loaded.value, attrs)
-        return h('main', { class: 'screen-waiting' }, [
+        return h('div', { class: 'screen-waiting' }, [
           route.meta.nav
             ? null
             : h(

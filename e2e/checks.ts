@@ -113,6 +113,12 @@ export async function zoomable(page: Page): Promise<boolean> {
 
 /** Everything the checks find on the page at once, so that one failure names all there is. */
 export async function findings(page: Page, { bar }: { bar: boolean }) {
+  // Screen changes and sheets animate: judge what stays, not a frame half faded in.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  )
   return {
     zoomable: await zoomable(page),
     mainLandmarks: await page.locator('main').count(),

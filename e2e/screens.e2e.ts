@@ -1,6 +1,7 @@
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
 import { findings, SOUND } from './checks'
 import { openSignedIn, registerViaApi, routeOf } from './helpers'
+import { addShelfProduct, bindXiaohongshu } from './shelf-kit'
 
 /**
  * Every built screen, as a seller meets it: no axe-core finding (contrast among them), every
@@ -8,9 +9,16 @@ import { openSignedIn, registerViaApi, routeOf } from './helpers'
  * signed-in seller, nothing to tap under the floating progress bar, which they show after a run.
  */
 
+interface Seller {
+  request: APIRequestContext
+  token: string
+}
+
 interface ScreenCase {
   name: string
   route: string
+  /** Records the screen should show, made through the service before it opens. */
+  seed?: (seller: Seller) => Promise<unknown>
   /** Brings the screen into the state worth checking (results shown, a sheet open …). */
   prepare?: (page: Page) => Promise<void>
 }
@@ -25,6 +33,14 @@ const signedIn: ScreenCase[] = [
   { name: 'feature centre', route: '/features' },
   { name: 'hot trends', route: '/trends' },
   { name: 'shelf', route: '/shelf' },
+  {
+    name: 'shelf with a bound account and a product',
+    route: '/shelf',
+    seed: async ({ request, token }) => {
+      await bindXiaohongshu(request, token)
+      await addShelfProduct(request, token, '手工皂礼盒')
+    },
+  },
   { name: 'profile', route: '/mine' },
   { name: 'AI creation', route: '/ai' },
   {
@@ -56,11 +72,43 @@ const signedIn: ScreenCase[] = [
   { name: 'AI history', route: '/ai/history' },
   { name: 'product library', route: '/products' },
   { name: 'note publishing', route: '/publish' },
+  {
+    name: 'note publishing with the pictures of a run',
+    route: '/ai/result',
+    seed: ({ request, token }) => bindXiaohongshu(request, token),
+    prepare: async (page) => {
+      await page.locator('.ai-result__primary').click()
+      await expect.poll(() => routeOf(page)).toBe('/publish')
+      await page.waitForLoadState('networkidle')
+    },
+  },
+  { name: 'hot trend detail', route: '/trends/1' },
+  { name: 'product detail', route: '/products/1' },
   { name: 'platform bindings', route: '/platform' },
   { name: 'Xiaohongshu binding', route: '/platform/xhs' },
   { name: 'Dianxiaomi binding', route: '/platform/dxm' },
   { name: 'packages', route: '/packages' },
-  { name: 'orders', route: '/orders' },
+  {
+    name: 'packages with the payment dialog open',
+    route: '/packages',
+    prepare: async (page) => {
+      await page.getByRole('button', { name: '立即购买' }).first().click()
+      await expect(page.getByRole('dialog')).toBeVisible()
+      await page.waitForLoadState('networkidle')
+    },
+  },
+  {
+    name: 'orders with an order waiting for payment',
+    route: '/orders',
+    seed: async ({ request, token }) => {
+      const headers = { authorization: `Bearer ${token}` }
+      const packages = await (await request.get('/api/client/packages', { headers })).json()
+      await request.post('/api/client/orders', {
+        headers,
+        data: { package_id: packages.data[0].id },
+      })
+    },
+  },
   { name: 'consumption records', route: '/consumptions' },
   { name: 'settings', route: '/settings' },
 ]
@@ -81,6 +129,7 @@ for (const screen of signedIn) {
     request,
   }) => {
     const account = await registerViaApi(request)
+    await screen.seed?.({ request, token: account.token })
     await openSignedIn(page, account.token, account.user, '/ai')
     await page.getByPlaceholder(/描述你想生成的商品图片/).fill('陶瓷香薰炉，奶白色')
     await page.getByRole('button', { name: '开始生成（消耗 4 次）' }).click()
@@ -92,6 +141,8 @@ for (const screen of signedIn) {
     await expect.poll(() => routeOf(page)).toBe(screen.route)
     await page.waitForLoadState('networkidle')
     await screen.prepare?.(page)
-    expect(await findings(page, { bar: !screen.prepare })).toEqual(SOUND)
+    // With a dialog or sheet open the bar may sit under it; the screen itself was checked plain.
+    const dialog = await page.getByRole('dialog').count()
+    expect(await findings(page, { bar: dialog === 0 })).toEqual(SOUND)
   })
 }

@@ -71,7 +71,12 @@ export const useAiProgressStore = /* @__PURE__ */ defineStore('aiProgress', () =
       addresses: entries.map(addressOf),
       copy: shownCopy(copywriting.value, lastResults.value),
       prompt: prompt.value || lastResults.value?.prompt || '',
-      summary: costSummary(lastCost.value, lastImageCount.value, lastResults.value),
+      summary: costSummary(
+        lastCost.value,
+        lastImageCount.value,
+        lastResults.value,
+        entries.length > 0,
+      ),
     }
   })
 

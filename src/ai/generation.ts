@@ -115,7 +115,9 @@ export async function runGeneration(plan: GenerationPlan, router: Router): Promi
   const user = useUserStore()
   const run = ++latestRun
   let failed = false
-  const current = () => !failed && run === latestRun
+  // A run stops feeding the store when a newer run starts or the seller changes (sign-out).
+  const account = user.userId
+  const current = () => !failed && run === latestRun && user.userId === account
   progress.startGeneration(plan.prompt)
   progress.setTotal(plan.angles.length)
   writeItem('local', COPY_LANG_KEY, plan.copyLang)
@@ -165,7 +167,7 @@ export async function runGeneration(plan: GenerationPlan, router: Router): Promi
     const successes = entries.filter((e): e is ResultEntry => !!e?.url)
     const copy = copyRun ? await copyRun : undefined
     if (!current()) {
-      await user.fetchUserInfo()
+      if (user.userId === account) await user.fetchUserInfo()
       return
     }
     if (successes.length === 0) {

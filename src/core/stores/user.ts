@@ -26,14 +26,16 @@ function count(value: unknown): number {
 }
 
 /**
- * Makes the session's records those of `id`: records of another account (or of none) are cleared
- * first, so that nobody sees what the previous account made on this phone.
+ * Makes the session's records those of `id`: records of another account are cleared first, so
+ * that nobody sees what the previous account made on this phone. (Records are written only while
+ * someone is signed in, and go with the owner on sign-out, so records without an owner are this
+ * account's.)
  */
 function claimAccountData(id: UserRecord['id'] | null | undefined) {
+  if (id === null || id === undefined) return
   const owner = readItem('session', ACCOUNT_OWNER_KEY)
-  const next = id === null || id === undefined ? null : String(id)
-  if (owner !== next) clearAccountData()
-  if (next !== null) writeItem('session', ACCOUNT_OWNER_KEY, next)
+  if (owner !== null && owner !== String(id)) clearAccountData()
+  writeItem('session', ACCOUNT_OWNER_KEY, String(id))
 }
 
 /** The session: the sign-in token and the user record, mirrored in persistent storage. */

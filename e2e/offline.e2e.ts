@@ -138,3 +138,28 @@ test('a screen never opened before, tapped offline, says so and appears when the
   await expect(page.locator('.screen-waiting')).toHaveCount(0)
   expect(failedImports).toEqual([])
 })
+
+test('toasts of an offline run stack one per message and let taps through to the screen', async ({
+  page,
+  context,
+  request,
+}) => {
+  const account = await registerViaApi(request)
+  await openSignedIn(page, account.token, account.user, '/ai')
+  await page.getByPlaceholder(/描述你想生成的商品图片/).fill('棉麻围裙')
+  await context.setOffline(true)
+  await page.getByRole('button', { name: '开始生成（消耗 4 次）' }).click()
+  const toasts = page.locator('.toasts__item')
+  await expect(toasts).toHaveText([
+    ...Array(4).fill('网络连接失败，请检查网络'),
+    '生成失败，请重试或更换描述',
+  ])
+  await page.evaluate(() => window.scrollTo(0, 0))
+  // The upload area lies under the column of toasts, and still takes the tap.
+  const zone = page.locator('label.reference')
+  const [z, t] = [await zone.boundingBox(), await toasts.last().boundingBox()]
+  expect(t!.y + t!.height).toBeGreaterThan(z!.y)
+  const chooser = page.waitForEvent('filechooser')
+  await page.mouse.click(z!.x + z!.width / 2, Math.max(z!.y + 10, t!.y + t!.height / 2))
+  await chooser
+})

@@ -110,18 +110,20 @@ test('a reopened record shows its pictures in the order they were asked for, wit
   request,
 }) => {
   const account = await registerViaApi(request)
-  // The creation screen sends its angles at once in the seller's order; here the first one
-  // takes longest and the last one is done first.
+  // The creation screen sends its angles in the seller's order; here the first one takes longest
+  // and the last one is done first. (Each leaves a moment after the one before, so that they
+  // reach the service in that order: requests on parallel connections may overtake each other.)
   const order = ['side', 'front', 'detail', 'scene']
   const pictures = await Promise.all(
-    order.map((angle, i) =>
-      call(request, account.token, '/api/client/ai/generate-angle', {
+    order.map(async (angle, i) => {
+      await new Promise((resolve) => setTimeout(resolve, i * 100))
+      return call(request, account.token, '/api/client/ai/generate-angle', {
         prompt: `亚麻桌布 [slow:${(order.length - i) * 400}]`,
         style: 'xiaohongshu',
         angle,
         quality: 'standard',
-      }),
-    ),
+      })
+    }),
   )
   await openSignedIn(page, account.token, account.user, '/ai/history')
   await page.locator('[data-test="history-card"]').click()

@@ -664,12 +664,13 @@ describe('history', () => {
 
   it('keeps the pictures in the order their requests arrived, each with its label and angle', async () => {
     const token = await svc.signUp()
-    // Sent at once in the creation screen's order; the first finishes last, the last first.
+    // Sent in the creation screen's order, a moment apart; the first finishes last, the last first.
     const order = ['side', 'front', 'detail', 'scene']
     const replies = await Promise.all(
-      order.map((a, i) =>
-        angle(token, { prompt: `蓝色保温杯 [slow:${(order.length - i) * 120}]`, angle: a }),
-      ),
+      order.map(async (a, i) => {
+        await new Promise((resolve) => setTimeout(resolve, i * 20))
+        return angle(token, { prompt: `蓝色保温杯 [slow:${(order.length - i) * 150}]`, angle: a })
+      }),
     )
     expect(replies.map((r) => r.body.code)).toEqual([200, 200, 200, 200])
     const [record] = (await svc.call('GET', '/api/client/ai/history', { token })).body.data.list

@@ -35,6 +35,9 @@ export default defineConfig({
           environment: 'node',
           include: ['server/**/*.test.ts', 'rules/**/*.test.ts'],
           testTimeout: 20000,
+          // A service starts in each test's set-up: seeds and migrations take seconds on a busy
+          // machine, and longer on a database server than in a file.
+          hookTimeout: 30000,
         },
       },
     ],

@@ -8,4 +8,4 @@ if [ -z "${PG_CLUSTER_URL:-}" ]; then
   eval "$(scripts/pg-cluster.sh start)" || { echo "could not start PostgreSQL" >&2; exit 1; }
   trap 'scripts/pg-cluster.sh stop "$PG_CLUSTER_DIR"' EXIT
 fi
-TEST_DATABASE_URL="$PG_CLUSTER_URL" node_modules/.bin/vitest run --project server "$@"
+TEST_DATABASE_URL="$PG_CLUSTER_URL" node_modules/.bin/vitest run --project server server/ "$@"

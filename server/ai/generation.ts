@@ -106,6 +106,8 @@ export interface PictureOrder {
   productAnalysis: unknown
   /** The hot trend the creation started from; its history record links back to it. */
   trend?: HistoryTrend
+  /** When the request reached the service (`arrivalOf`): the picture's place in its record. */
+  arrival?: number
 }
 
 /** One picture at one angle, charged at its quality's price. */
@@ -161,7 +163,7 @@ export async function generatePicture(
           type: 'ai_image',
           detail: { mode: 'parallel', angle: ANGLES[angle], style: STYLES[style], quality },
         },
-        (tx) => recordPicture(tx, userId, prompt, style, entry, cost, order.trend),
+        (tx) => recordPicture(tx, userId, prompt, style, entry, cost, order.trend, order.arrival),
       ))
     if (!committed) {
       await removeUpload(ctx, url)

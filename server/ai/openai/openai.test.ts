@@ -351,9 +351,9 @@ describe('failures of the model service', () => {
 describe('model requests at once', () => {
   it('runs at most AI_MAX_CONCURRENCY, and a second user does not wait behind a first user’s six', async () => {
     const [a, b] = [await start({ AI_MAX_CONCURRENCY: '2' }), await svc.signUp()]
-    // Long enough for the second user's request to pass its checks and its hold while the first
-    // two pictures are drawn, on either database.
-    for (let i = 0; i < 7; i++) model.script('/images/generations', { delayMs: 300 })
+    // The first two pictures take long enough for the second user's request to pass its checks
+    // and its hold meanwhile, on either database and on a busy machine.
+    for (let i = 0; i < 7; i++) model.script('/images/generations', { delayMs: i < 2 ? 1500 : 50 })
     const angles = ['front', 'side', 'back', 'detail', 'scene', 'flat']
     const first = angles.map((x) => angle(a, { angle: x, prompt: `用户甲 ${x}` }))
     while (model.requests.length < 2) await new Promise((r) => setTimeout(r, 5))

@@ -367,6 +367,30 @@ describe('ProductShelf publishing', () => {
     expect(rows(wrapper)[0]!.text()).toContain('发布中')
   })
 
+  it('checks the name an emptied title would send, and refuses it over 20 until it is cut', async () => {
+    vi.mocked(platform.publishNote).mockResolvedValue(accepted(3))
+    const { wrapper, toast } = await open([product(1, { title: NAME_25 })])
+    await buttonIn(rows(wrapper)[0]!, '发布').trigger('click')
+    const dialog = wrapper.find('[data-test="publish-dialog"]')
+    await dialog.find('input').setValue('')
+    const panel = dialog.find('[data-test="publish-check"]')
+    expect(panel.text()).toContain('标题25字，超过20字，需删去5字')
+    await buttonIn(dialog, '确认发布').trigger('click')
+    expect(toast.error).toHaveBeenCalledWith('标题25字，超过20字，需删去5字')
+    expect(platform.publishNote).not.toHaveBeenCalled()
+    expect(wrapper.find('[data-test="publish-dialog"]').exists()).toBe(true)
+
+    await buttonIn(panel, '保留前20字').trigger('click')
+    expect((dialog.find('input').element as HTMLInputElement).value).toBe(
+      [...NAME_25].slice(0, 20).join(''),
+    )
+    await buttonIn(dialog, '确认发布').trigger('click')
+    await flushPromises()
+    expect(platform.publishNote).toHaveBeenCalledWith(
+      expect.objectContaining({ title: [...NAME_25].slice(0, 20).join('') }),
+    )
+  })
+
   it('keeps the dialog open for a Xiaohongshu product without pictures; Dianxiaomi sends it', async () => {
     vi.mocked(platform.dianxiaomiPublish).mockResolvedValue(ok(null, ''))
     const bare = product(5, { imageUrls: [], extra: {} })

@@ -343,6 +343,30 @@ describe('ProductShelf publishing', () => {
     expect(wrapper.find('[data-test="publish-progress"]').exists()).toBe(false)
   })
 
+  it('asks once before a batch whose notes break the rules, naming them; declined sends nothing', async () => {
+    const confirm = vi.fn(() => false)
+    vi.stubGlobal('confirm', confirm)
+    const { wrapper } = await open([
+      product(1, { description: '加微信 abc_123 领券' }),
+      product(2),
+      product(3, { title: '最好的托特包' }),
+    ])
+    for (const row of rows(wrapper)) await row.find('[role="checkbox"]').trigger('click')
+    await byText(wrapper, '批量发布', 'button').trigger('click')
+    expect(confirm).toHaveBeenCalledOnce()
+    expect(confirm).toHaveBeenCalledWith(
+      expect.stringContaining('2 件商品的笔记有违规风险：「商品1」「最好的托特包」'),
+    )
+    expect(platform.publishNote).not.toHaveBeenCalled()
+    expect(wrapper.find('[data-test="batch-bar"]').text()).toContain('已选 3 件')
+
+    confirm.mockReturnValue(true)
+    vi.mocked(platform.publishNote).mockResolvedValue(ok({ status: 'publishing' }))
+    await byText(wrapper, '批量发布', 'button').trigger('click')
+    await flushPromises()
+    expect(platform.publishNote).toHaveBeenCalledTimes(3)
+  })
+
   it('opens the dialog with the first 20 characters of the name and sends the typed tags', async () => {
     vi.mocked(platform.publishNote).mockResolvedValue(ok({ status: 'publishing' }))
     const { wrapper, toast } = await open([product(1, { title: NAME_25 })])

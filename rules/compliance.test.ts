@@ -140,6 +140,7 @@ describe('the check before posting', () => {
   it.each([
     ['a 20-character title', { title: '一'.repeat(20) }],
     ['a title of 20 emoji (20 characters, 40 code units)', { title: '😀'.repeat(20) }],
+    ['a 20-character title between blanks', { title: ` ${'一'.repeat(20)}  ` }],
     ['1,000 characters of body', { content: '好'.repeat(1000) }],
     ['10 topics', { tags: Array.from({ length: 10 }, (_, i) => `t${i}`) }],
     ['QQ candy without a number', { content: 'QQ糖很好吃' }],
@@ -221,6 +222,7 @@ describe('one-tap fixes', () => {
     ],
     ['a word best taken out', { content: '100%纯棉' }, { content: '纯棉' }],
     ['a long title', { title: '一'.repeat(25) }, { title: '一'.repeat(20) }],
+    ['a long title behind blanks', { title: `  ${'二'.repeat(25)}` }, { title: '二'.repeat(20) }],
     ['a long body', { content: `${'好'.repeat(1000)}多余` }, { content: '好'.repeat(1000) }],
   ])('fixes %s', (_, over, after) => {
     const before = note(over)

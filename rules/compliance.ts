@@ -362,7 +362,8 @@ function spanFindings(field: CheckField, texts: readonly string[]): Finding[] {
 /** Every problem of a note, the most serious first, in the order title, text, topics. */
 export function checkNote(note: NoteDraft): Finding[] {
   const findings: Finding[] = []
-  const titleLength = charCount(note.title)
+  // The platform counts the title without the blanks around it.
+  const titleLength = charCount(note.title.trim())
   if (titleLength > NOTE_TITLE_MAX)
     findings.push({
       id: 'title-length|title|',
@@ -420,7 +421,8 @@ function replaceIn(text: string, fix: Extract<Fix, { kind: 'replace' }>): string
 /** The note with one fix applied; a topic left empty is dropped, repeated topics kept once. */
 export function applyFix(note: NoteDraft, fix: Fix): NoteDraft {
   const next = { title: note.title, content: note.content, tags: [...note.tags] }
-  if (fix.kind === 'cut') next[fix.field] = cutTo(next[fix.field], fix.max)
+  if (fix.kind === 'cut')
+    next[fix.field] = cutTo(fix.field === 'title' ? next.title.trim() : next.content, fix.max)
   else if (fix.kind === 'keep-topics') next.tags = next.tags.slice(0, fix.max)
   else if (fix.field === 'tags') {
     const tags: string[] = []

@@ -217,6 +217,27 @@ describe('ProductShelf list', () => {
     expect(products.shelf).toHaveBeenCalledTimes(3)
     expect(shelfQuery(2)).toMatchObject({ page: 1, keyword: '连衣裙' })
   })
+
+  it('searches only once an input method has committed its characters', async () => {
+    const { wrapper } = await open()
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const input = wrapper.find('input[type="search"]')
+    const el = input.element as HTMLInputElement
+    // while composing, the browser fires input events with the latin letters typed so far
+    await input.trigger('compositionstart')
+    for (const letters of ['l', 'lian', 'lianyi']) {
+      el.value = letters
+      await input.trigger('input')
+      await vi.advanceTimersByTimeAsync(500)
+    }
+    expect(products.shelf).toHaveBeenCalledTimes(1)
+    expect(rows(wrapper)).toHaveLength(2)
+    el.value = '连衣'
+    await input.trigger('compositionend')
+    await vi.advanceTimersByTimeAsync(400)
+    expect(products.shelf).toHaveBeenCalledTimes(2)
+    expect(shelfQuery(1)).toMatchObject({ page: 1, keyword: '连衣' })
+  })
 })
 
 describe('ProductShelf sync and delete', () => {

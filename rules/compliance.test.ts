@@ -158,6 +158,7 @@ describe('the check before posting', () => {
       { content: '订单 20250305123456，尺码150 160 170 180' },
     ],
     ['volts and watts', { content: 'USB-C 5V/3A，功率100W' }],
+    ['what the goods are made of', { content: '面料100%纯棉，里料100%桑蚕丝' }],
   ])('lets %s pass', (_, over) => {
     expect(checkNote(note(over))).toEqual([])
   })
@@ -220,7 +221,7 @@ describe('one-tap fixes', () => {
       { content: '戳t.cn/Ab3x看详情' },
       { content: '戳看详情' },
     ],
-    ['a word best taken out', { content: '100%纯棉' }, { content: '纯棉' }],
+    ['a word best taken out', { content: '100%有效' }, { content: '有效' }],
     ['a long title', { title: '一'.repeat(25) }, { title: '一'.repeat(20) }],
     ['a long title behind blanks', { title: `  ${'二'.repeat(25)}` }, { title: '二'.repeat(20) }],
     ['a long body', { content: `${'好'.repeat(1000)}多余` }, { content: '好'.repeat(1000) }],

@@ -16,6 +16,9 @@ export interface ListedWord {
 /** "第一" as an ordinal: the first time, day, step, look, piece, impression... */
 const ORDINAL =
   /[次天步眼口件个款套支瓶层遍批周季集期轮年届章节篇条张页站单句代波手百千万]|印象|时间|感觉/
+/** "100%" before a fibre states what the goods are made of ("100%纯棉"), as their label does. */
+const FIBRE =
+  /纯?(?:棉|羊毛|羊绒|蚕丝|桑蚕丝|真丝|亚麻|苎麻|涤纶|聚酯纤维|锦纶|氨纶|粘纤|莫代尔|天丝|真皮)/
 /** A rank with more digits is another rank ("top10", "no.12"). */
 const MORE_DIGITS = /\d/
 
@@ -65,7 +68,7 @@ export const AD_WORDS: readonly ListedWord[] = [
   { word: '史无前例', replacement: '难得' },
   { word: '前无古人', replacement: '难得' },
   { word: '万能', replacement: '多用途' },
-  { word: '100%', replacement: '' },
+  { word: '100%', replacement: '', unlessFollowedBy: FIBRE },
   { word: '百分之百', replacement: '十足' },
   { word: '绝对', replacement: '非常' },
   { word: '永久', replacement: '长久' },

@@ -214,6 +214,21 @@ describe('pay tokens at rest', () => {
     expect(await status(o.id)).toBe(1)
   })
 
+  it('gives an order one token when its first channel requests arrive at once', async () => {
+    const token = await svc.signUp()
+    const o = await order(token)
+    const replies = await Promise.all(
+      ['wechat-pay', 'h5-pay', 'wechat-pay', 'h5-pay'].map((channel) =>
+        svc.call('POST', `/api/client/orders/${o.id}/${channel}`, { token }),
+      ),
+    )
+    const tokens = replies.map((r) => tokenOf(r.body.data.qr_code_url ?? r.body.data.h5_url))
+    expect(new Set(tokens).size).toBe(1)
+    // The token every address carries is the one the order keeps: its page opens.
+    const page = await svc.app.inject({ method: 'GET', url: `/api/sim-pay/${tokens[0]}?ch=h5` })
+    expect(page.statusCode).toBe(200)
+  })
+
   it('takes a token stored in the clear by an earlier start out of the database, and it still pays', async () => {
     const token = await svc.signUp()
     const o = await order(token)

@@ -2,7 +2,13 @@ import fs from 'node:fs'
 import path from 'node:path'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify'
 import accounts from './accounts/index.ts'
 import { installAuth } from './accounts/auth.ts'
 import ai from './ai/index.ts'
@@ -59,6 +65,33 @@ function credentialKey(settings: Settings): string {
   return fs.readFileSync(file, 'utf8').trim()
 }
 
+/**
+ * Two info lines per request cost a busy service a fifth of its time: the request lines are
+ * written at debug level (LOG_LEVEL=debug shows them), by method, redacted address, status and
+ * time only, never headers. Failures stay at error level.
+ */
+class RequestLogsAtDebug extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    err: Error | null | undefined,
+    req: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (err) return super.requestCompleted(err, req, reply, {})
+    if (reply.log.level !== 'debug' && reply.log.level !== 'trace') return
+    reply.log.debug(
+      {
+        method: req.method,
+        url: loggableUrl(req.url),
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
+      'request',
+    )
+  }
+}
+
 const ERROR_TEXTS: Record<number, string> = {
   400: '请求格式不正确',
   404: '接口不存在',
@@ -75,13 +108,8 @@ export async function buildApp(
     logger: options.logger ?? false,
     bodyLimit: settings.bodyLimit,
     trustProxy: false,
+    ...(options.logger ? { logController: new RequestLogsAtDebug() } : {}),
   })
-  if (options.logger) {
-    // Requests are logged by path and redacted query only; headers are never logged.
-    app.addHook('onRequest', async (req) => {
-      req.log.debug({ method: req.method, url: loggableUrl(req.url) }, 'request')
-    })
-  }
 
   const db = openDatabase(
     settings.dataDir,

@@ -677,6 +677,14 @@ describe('history', () => {
     expect(list.map((r: any) => r.type)).toEqual(['image', 'image', 'text', 'smart', 'image'])
     expect(list[3].result.images).toHaveLength(1)
     expect(list[2].result).toHaveLength(1)
+    // The record that became "smart" when its copy came counts as smart, no longer as image.
+    const totals = await Promise.all(
+      ['image', 'smart', 'text', ''].map(
+        async (type) =>
+          (await svc.call('GET', `/api/client/ai/history?type=${type}`, { token })).body.data.total,
+      ),
+    )
+    expect(totals).toEqual([3, 1, 1, 5])
   })
 
   it.each([

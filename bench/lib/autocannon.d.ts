@@ -12,7 +12,7 @@ declare module 'autocannon' {
     p99: number
   }
   interface Result {
-    requests: Histogram
+    requests: Histogram & { total: number }
     latency: Histogram
     errors: number
     non2xx: number

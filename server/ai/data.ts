@@ -22,6 +22,12 @@ export interface HistoryRow {
   created_at: number
 }
 
+/** What a listed record needs of its row. */
+export type HistoryListRow = Pick<
+  HistoryRow,
+  'id' | 'type' | 'prompt' | 'cost' | 'images' | 'copy' | 'created_at'
+>
+
 export function insertReference(
   ctx: Db,
   ref: { refKey: string; userId: number; path: string; createdAt: number; expiresAt: number },
@@ -165,8 +171,9 @@ export function historyPage(
           .pluck()
           .get(userId, q.type) ?? 0)
   ) as number
-  const rows = userRows<HistoryRow>(ctx, {
+  const rows = userRows<HistoryListRow>(ctx, {
     table: 'ai_history',
+    columns: 'id, type, prompt, cost, images, copy, created_at',
     userId,
     where: q.type === null ? undefined : { column: 'type', value: q.type },
     limit: q.limit,

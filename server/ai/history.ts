@@ -8,6 +8,7 @@ import {
   insertHistory,
   latestInGroup,
   updateHistory,
+  type HistoryListRow,
   type HistoryRow,
   type HistoryType,
 } from './data.ts'
@@ -22,7 +23,7 @@ export const HISTORY_TYPES: readonly HistoryType[] = ['smart', 'image', 'text']
 export const historyTypeOf = (images: unknown[], copy: unknown[] | null): HistoryType =>
   images.length && copy ? 'smart' : images.length ? 'image' : 'text'
 
-export function historyRecord(ctx: AppContext, row: HistoryRow): HistoryRecord {
+export function historyRecord(ctx: AppContext, row: HistoryListRow): HistoryRecord {
   const images = JSON.parse(row.images) as PictureEntry[]
   const copy = row.copy === null ? [] : (JSON.parse(row.copy) as TextElement[])
   const base = {

@@ -89,6 +89,7 @@ export function consumptionPage(
   ) as number
   const rows = userRows<ConsumptionRow>(ctx, {
     table: 'consumptions',
+    columns: 'id, type, cost, detail, detail_text, prompt, created_at',
     userId,
     where: q.type === null ? undefined : { column: 'type', value: q.type },
     limit: q.limit,

@@ -24,7 +24,13 @@ function filterOf(q: UserRowsQuery): { filter: string; args: unknown[] } {
  */
 export function userRows<Row>(
   ctx: Db,
-  q: UserRowsQuery & { limit: number; offset: number; total?: number },
+  q: UserRowsQuery & {
+    limit: number
+    offset: number
+    total?: number
+    /** The columns the page needs (a list of the service's, never from a request); all by default. */
+    columns?: string
+  },
 ): Row[] {
   const { filter, args } = filterOf(q)
   let { limit, offset } = q
@@ -38,7 +44,7 @@ export function userRows<Row>(
   }
   return ctx.db
     .prepare(
-      `SELECT * FROM ${q.table} WHERE id IN (
+      `SELECT ${q.columns ?? '*'} FROM ${q.table} WHERE id IN (
          SELECT id FROM ${q.table} WHERE user_id = ? ${filter}
          ORDER BY created_at ${inner}, id ${inner} LIMIT ? OFFSET ?)
        ORDER BY created_at DESC, id DESC`,

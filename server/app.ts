@@ -1,5 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import { constants as zlib } from 'node:zlib'
+import fastifyCompress from '@fastify/compress'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import Fastify, {
@@ -144,6 +146,7 @@ export async function buildApp(
     limits: { fileSize: 20 * 1024 * 1024, files: 10, fields: 20, fieldSize: 1024 * 1024 },
   })
 
+  await installCompression(app)
   installCors(app, settings)
   installAuth(app, ctx)
 
@@ -220,6 +223,26 @@ async function seedAreas(ctx: AppContext): Promise<void> {
   }
 }
 
+/**
+ * JSON, pages, scripts and styles go out compressed (Brotli or gzip, as `Accept-Encoding` asks);
+ * the built client carries files compressed at build time, which are sent as they are. HEAD and
+ * byte-range requests are answered uncompressed, so that `Content-Length` and ranges count the
+ * file's own bytes (the picture routes also opt out of compression, whatever is asked).
+ */
+async function installCompression(app: FastifyInstance): Promise<void> {
+  app.addHook('onRequest', async (req) => {
+    if (req.method === 'HEAD' || req.headers.range !== undefined)
+      req.headers['accept-encoding'] = 'identity'
+  })
+  await app.register(fastifyCompress, {
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    // Brotli's quality 4 costs about what gzip does and gives smaller answers.
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+    globalDecompression: false,
+  })
+}
+
 function installCors(app: FastifyInstance, settings: Settings): void {
   const allowed = new Set(settings.allowedAppOrigins)
   app.addHook('onRequest', async (req, reply) => {
@@ -254,8 +277,10 @@ async function serveClient(app: FastifyInstance, settings: Settings): Promise<vo
     root: settings.clientDir,
     prefix: '/mobile/',
     decorateReply: false,
+    // The build writes ".br" and ".gz" copies of its text files (scripts/precompress.ts).
+    preCompressed: true,
     setHeaders(res, filePath) {
-      const rel = path.relative(settings.clientDir, filePath)
+      const rel = path.relative(settings.clientDir, filePath).replace(/\.(br|gz)$/, '')
       if (rel === 'sw') res.header('content-type', 'text/javascript; charset=utf-8')
       if (rel.startsWith(`assets${path.sep}`))
         res.header('cache-control', 'public, max-age=31536000, immutable')

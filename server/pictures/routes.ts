@@ -140,6 +140,7 @@ export function pictureRoutes(app: FastifyInstance, ctx: AppContext): void {
     app.route({
       method: ['GET', 'HEAD'],
       url: `/${folder}/*`,
+      compress: false,
       handler: async (req, reply) => {
         const rest = (req.params as Record<string, string>)['*'] ?? ''
         const file = storedFile(ctx, `${folder}/${rest}`)
@@ -152,6 +153,7 @@ export function pictureRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.route({
     method: ['GET', 'HEAD'],
     url: '/api/client/download/file',
+    compress: false,
     handler: async (req, reply) => {
       const file = storedFile(ctx, queryText(req, 'path'))
       if (!file) return fail(reply, 404)
@@ -165,6 +167,7 @@ export function pictureRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.route({
     method: ['GET', 'HEAD'],
     url: '/api/client/download/remote',
+    compress: false,
     handler: async (req, reply) => {
       const address = queryText(req, 'url')
       let file = localFile(ctx, req, address)
@@ -187,6 +190,7 @@ export function pictureRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.route({
     method: ['GET', 'HEAD'],
     url: '/api/img-proxy',
+    compress: false,
     handler: async (req, reply) => {
       const address = queryText(req, 'url')
       const file = localFile(ctx, req, address)

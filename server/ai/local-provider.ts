@@ -3,7 +3,6 @@ import type { AppContext } from '../context.ts'
 import { analyzePicture } from './analyze.ts'
 import { QUALITY_SIZES, type Quality } from './catalog.ts'
 import { writeNoteCopy, writeTexts, type CopySet, type TextRequest } from './copy.ts'
-import { cjkFontFamily } from './fonts.ts'
 import { angleFails, readMarkers, type Markers } from './markers.ts'
 import {
   AiFailure,
@@ -32,10 +31,6 @@ export class LocalAiProvider implements AiProvider {
 
   private markers(prompt: string) {
     return readMarkers(prompt, this.ctx.settings.simMarkers)
-  }
-
-  private font() {
-    return cjkFontFamily((text) => this.ctx.log.warn(text))
   }
 
   /** The simulated model's latency: the setting ± up to 1.5 s, plus a prompt's "[slow:ms]". */
@@ -73,7 +68,6 @@ export class LocalAiProvider implements AiProvider {
       style: req.style,
       angle: req.angle,
       size: this.sizes[req.quality],
-      font: this.font(),
       ...(req.reference ? { reference: req.reference } : {}),
     })
   }

@@ -4,6 +4,7 @@ import { constants as zlib } from 'node:zlib'
 import fastifyCompress from '@fastify/compress'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
+import sharp from 'sharp'
 import Fastify, {
   LogController,
   type FastifyInstance,
@@ -25,6 +26,7 @@ import { devGuard } from './lib/dev.ts'
 import { ok, Refusal } from './lib/envelope.ts'
 import { loggableUrl } from './lib/redact.ts'
 import pictures from './pictures/index.ts'
+import { PictureWorkers } from './pictures/workers.ts'
 import platform from './platform/index.ts'
 import shelf from './shelf/index.ts'
 import { pickProviders, type Providers } from './providers.ts'
@@ -106,6 +108,8 @@ export async function buildApp(
   settings: Settings,
   options: BuildOptions = {},
 ): Promise<{ app: FastifyInstance; ctx: AppContext; routes: ServedRoute[] }> {
+  // A long-running service keeps no decoded pictures between requests: they would stay in memory.
+  sharp.cache(false)
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: settings.bodyLimit,
@@ -123,10 +127,16 @@ export async function buildApp(
     log: app.log,
     secrets: new SecretBox(credentialKey(settings)),
     now: options.now ?? Date.now,
+    pictureWorkers: new PictureWorkers(settings.pictureWorkers, (message) =>
+      app.log.error(message),
+    ),
   } as AppContext
   const given = options.providers
   ctx.providers = pickProviders(ctx, typeof given === 'function' ? given(ctx) : given)
-  app.addHook('onClose', async () => db.close())
+  app.addHook('onClose', async () => {
+    await ctx.pictureWorkers.close()
+    db.close()
+  })
 
   // JSON bodies: an empty body reads as no body (several POSTs send none with a JSON type).
   app.removeContentTypeParser('application/json')

@@ -141,3 +141,53 @@ export function rssMiB(pid: number): number {
   const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0)
   return kb / 1024
 }
+
+/** The pids of a process's children (workers it started). */
+export function childPids(pid: number): number[] {
+  try {
+    return fs
+      .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number)
+  } catch {
+    return []
+  }
+}
+
+function statFields(pid: number): string[] {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8')
+  return stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+}
+
+/**
+ * CPU seconds of a process and all its children so far: its own time, the time of children it
+ * has reaped, and the time of those still running.
+ */
+export function treeCpuSeconds(pid: number): number {
+  const f = statFields(pid)
+  let ticks = Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14])
+  for (const child of childPids(pid)) {
+    try {
+      const c = statFields(child)
+      ticks += Number(c[11]) + Number(c[12])
+    } catch {
+      // ended meanwhile: its time moves to the parent's reaped time
+    }
+  }
+  return ticks / 100
+}
+
+/** Resident memory of a process and its running children, MiB. */
+export function treeRssMiB(pid: number): number {
+  let total = rssMiB(pid)
+  for (const child of childPids(pid)) {
+    try {
+      total += rssMiB(child)
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return total
+}

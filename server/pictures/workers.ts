@@ -1,8 +1,12 @@
 import { fork, type ChildProcess } from 'node:child_process'
+import os from 'node:os'
 import path from 'node:path'
 import { runJob, type Job, type JobReply, type JobResult } from './jobs.ts'
 
 const WORKER_FILE = path.join(import.meta.dirname, 'worker.ts')
+
+/** How much lower than the service's the workers' scheduling priority is (a nice value). */
+const WORKER_NICENESS = 10
 
 /** A worker left without work this long ends, giving its memory back. */
 export const IDLE_MS = 5000
@@ -137,6 +141,13 @@ export class PictureWorkers {
       if (!this.closed) this.dispatch()
     })
     child.on('error', (err) => this.onWorkerError(`picture worker: ${err.message}`))
+    // Drawing yields to answering: the service's own process keeps the front of the queue for
+    // the processor, so that a seller who is not generating is not kept waiting by a burst.
+    try {
+      if (child.pid) os.setPriority(child.pid, WORKER_NICENESS)
+    } catch {
+      // not allowed here: the worker runs at the service's priority
+    }
     this.workers.add(worker)
     return worker
   }

@@ -1,3 +1,6 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import sharp from 'sharp'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Job } from './jobs.ts'
@@ -52,6 +55,18 @@ describe('picture workers', () => {
     abort.abort(new Error('client left'))
     await expect(second).rejects.toThrow('client left')
     expect(await sizeOf(await first)).toBe(128)
+  })
+
+  it('make the list copies of a picture in a worker', async () => {
+    pool = new PictureWorkers(1)
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-thumbs-'))
+    const file = path.join(dir, 'p.jpg')
+    fs.writeFileSync(file, Buffer.from(await pool.run(job('front', 600))))
+    await pool.run({ kind: 'thumbnails', file, outBase: path.join(dir, 'copies/p.jpg') })
+    const made = fs.readdirSync(path.join(dir, 'copies')).sort()
+    expect(made).toEqual(['p.jpg.256.jpg', 'p.jpg.256.webp', 'p.jpg.512.jpg', 'p.jpg.512.webp'])
+    expect(await sizeOf(fs.readFileSync(path.join(dir, 'copies/p.jpg.512.webp')))).toBe(512)
+    fs.rmSync(dir, { recursive: true, force: true })
   })
 
   it('draw in the service itself when the pool has no workers', async () => {

@@ -40,6 +40,8 @@ export class PictureWorkers {
   private readonly queue: Pending[] = []
   private nextId = 1
   private closed = false
+  /** Jobs run in this process (no workers), awaited on close. */
+  private readonly here = new Set<Promise<unknown>>()
 
   constructor(
     readonly size: number,
@@ -51,7 +53,12 @@ export class PictureWorkers {
   run(job: Job, signal?: AbortSignal): Promise<JobResult> {
     if (this.closed) return Promise.reject(new Error('picture workers closed'))
     signal?.throwIfAborted()
-    if (this.size === 0) return runJob(job)
+    if (this.size === 0) {
+      const running = runJob(job)
+      const settled = running.catch(() => undefined).finally(() => this.here.delete(settled))
+      this.here.add(settled)
+      return running
+    }
     return new Promise((resolve, reject) => {
       const pending: Pending = { job, resolve, reject, ...(signal ? { signal } : {}) }
       signal?.addEventListener(
@@ -84,6 +91,7 @@ export class PictureWorkers {
     this.closed = true
     for (const p of this.queue.splice(0)) p.reject(new Error('picture workers closed'))
     await Promise.all([...this.workers].map((w) => this.stop(w)))
+    await Promise.all(this.here)
   }
 
   private dispatch(): void {

@@ -1,3 +1,4 @@
+import type { TrendRef } from './discovery.ts'
 import type {
   AngleId,
   CopyLang,
@@ -127,6 +128,8 @@ export interface GenerateAngleBody {
   quality: QualityId
   productAnalysis?: ProductAnalysis
   refKey?: string
+  /** The hot trend the creation started from; its history record links back to it. */
+  trendId?: number
 }
 
 /**
@@ -139,6 +142,8 @@ export interface GenerateAngleForm {
   angle: AngleId
   quality: QualityId
   productAnalysis?: string
+  /** The trend id as its decimal text. */
+  trendId?: string
   refImage: FilePart
 }
 
@@ -153,6 +158,8 @@ export interface GenerateCopyBody {
   style: StyleId
   /** "zh" when absent. */
   lang?: CopyLang
+  /** The hot trend the creation started from. */
+  trendId?: number
 }
 
 export interface GenerateCopyReply {
@@ -192,7 +199,12 @@ interface HistoryBase {
   /** Calls charged for the record. */
   cost: number
   created_at: DateTime
+  /** The hot trend the creation started from, or null. */
+  trend?: HistoryTrend | null
 }
+
+/** The trend a history record links back to. */
+export type HistoryTrend = TrendRef
 
 /** Pictures with copy: the copy is always a list (the history reopens its first element). */
 export interface SmartHistoryRecord extends HistoryBase {

@@ -136,6 +136,10 @@ export interface PublishNoteBody {
   imageUrls: string[]
   /** The shelf product the note is about. */
   productId?: Id
+  /** The note holds AI-generated pictures or copy: the platform labels it "AI合成". */
+  aiGenerated?: boolean
+  /** The hot trend the note's creation started from; an id that names no trend is ignored. */
+  trendId?: number
 }
 
 export interface PublishNoteReply {

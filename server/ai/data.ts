@@ -20,12 +20,29 @@ export interface HistoryRow {
   group_key: string | null
   group_opened_at: number | null
   created_at: number
+  /** The hot trend the creation started from, and its keyword as it was then. */
+  trend_id: number | null
+  trend_keyword: string | null
+}
+
+/** The hot trend a creation started from. */
+export interface HistoryTrend {
+  id: number
+  keyword: string
 }
 
 /** What a listed record needs of its row. */
 export type HistoryListRow = Pick<
   HistoryRow,
-  'id' | 'type' | 'prompt' | 'cost' | 'images' | 'copy' | 'created_at'
+  | 'id'
+  | 'type'
+  | 'prompt'
+  | 'cost'
+  | 'images'
+  | 'copy'
+  | 'created_at'
+  | 'trend_id'
+  | 'trend_keyword'
 >
 
 export function insertReference(
@@ -91,6 +108,7 @@ export interface NewHistory {
   copy: unknown[] | null
   groupKey: string | null
   createdAt: number
+  trend?: HistoryTrend | null
 }
 
 /** Adds `by` to the seller's count of records of a kind (the list totals). */
@@ -108,8 +126,9 @@ export function insertHistory(ctx: Db, h: NewHistory): number {
     const id = Number(
       ctx.db
         .prepare(
-          `INSERT INTO ai_history (user_id, type, prompt, cost, images, copy, group_key, group_opened_at, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          `INSERT INTO ai_history (user_id, type, prompt, cost, images, copy, group_key, group_opened_at,
+             created_at, trend_id, trend_keyword)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(
           h.userId,
@@ -121,6 +140,8 @@ export function insertHistory(ctx: Db, h: NewHistory): number {
           h.groupKey,
           h.groupKey ? h.createdAt : null,
           h.createdAt,
+          h.trend?.id ?? null,
+          h.trend?.keyword ?? null,
         ).lastInsertRowid,
     )
     countHistory(ctx, h.userId, h.type, 1)
@@ -135,19 +156,41 @@ export function insertHistories(ctx: Db, records: NewHistory[]): void {
   })()
 }
 
-/** Replaces a record's content and adds `addCost` to its cost. */
+/**
+ * Replaces a record's content and adds `addCost` to its cost; a `trend` ties a record that has
+ * none yet to that trend.
+ */
 export function updateHistory(
   ctx: Db,
   id: number,
-  h: { type: HistoryType; addCost: number; images: unknown[]; copy: unknown[] | null },
+  h: {
+    type: HistoryType
+    addCost: number
+    images: unknown[]
+    copy: unknown[] | null
+    trend?: HistoryTrend | null
+  },
 ): void {
   ctx.db.transaction(() => {
     const was = ctx.db.prepare('SELECT user_id, type FROM ai_history WHERE id = ?').get(id) as
       { user_id: number; type: HistoryType } | undefined
     if (!was) return
     ctx.db
-      .prepare('UPDATE ai_history SET type = ?, cost = cost + ?, images = ?, copy = ? WHERE id = ?')
-      .run(h.type, h.addCost, JSON.stringify(h.images), h.copy && JSON.stringify(h.copy), id)
+      .prepare(
+        `UPDATE ai_history SET type = ?, cost = cost + ?, images = ?, copy = ?,
+         trend_keyword = CASE WHEN trend_id IS NULL THEN ? ELSE trend_keyword END,
+         trend_id = COALESCE(trend_id, ?)
+       WHERE id = ?`,
+      )
+      .run(
+        h.type,
+        h.addCost,
+        JSON.stringify(h.images),
+        h.copy && JSON.stringify(h.copy),
+        h.trend?.keyword ?? null,
+        h.trend?.id ?? null,
+        id,
+      )
     if (was.type !== h.type) {
       countHistory(ctx, was.user_id, was.type, -1)
       countHistory(ctx, was.user_id, h.type, 1)
@@ -173,7 +216,7 @@ export function historyPage(
   ) as number
   const rows = userRows<HistoryListRow>(ctx, {
     table: 'ai_history',
-    columns: 'id, type, prompt, cost, images, copy, created_at',
+    columns: 'id, type, prompt, cost, images, copy, created_at, trend_id, trend_keyword',
     userId,
     where: q.type === null ? undefined : { column: 'type', value: q.type },
     limit: q.limit,

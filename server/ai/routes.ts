@@ -5,6 +5,7 @@ import { route } from '../lib/route.ts'
 import { Fields, paging } from '../lib/body.ts'
 import { notFound, ok, refuse } from '../lib/envelope.ts'
 import { pathId } from '../lib/ids.ts'
+import { trendLink } from '../discovery/catalogue.ts'
 import { qualities, textOptions } from './catalog.ts'
 import {
   analyzeProduct,
@@ -26,6 +27,10 @@ function maybeJson(text: string | undefined): unknown {
     return text
   }
 }
+
+/** The trend a generation request names in `trendId`, or none. */
+const trendOf = (ctx: AppContext, userId: number, fields: Fields) =>
+  trendLink(ctx, userId, fields.raw('trendId')) ?? undefined
 
 export function aiRoutes(app: FastifyInstance, ctx: AppContext): void {
   route(app, 'GET /api/client/ai/smart-config', async () =>
@@ -65,6 +70,7 @@ export function aiRoutes(app: FastifyInstance, ctx: AppContext): void {
       refKey: fields.text('refKey', { trim: true, max: 128 }),
       reference,
       productAnalysis: fields.raw('productAnalysis'),
+      trend: trendOf(ctx, req.userId, fields),
     }
     return ok(await generatePicture(ctx, req.userId, order, clientGone(reply)))
   })
@@ -75,6 +81,7 @@ export function aiRoutes(app: FastifyInstance, ctx: AppContext): void {
       prompt: body.text('prompt', { trim: true, max: 2000 }),
       style: body.text('style', { trim: true, max: 32 }),
       lang: body.text('lang', { trim: true, max: 8 }),
+      trend: trendOf(ctx, req.userId, body),
     }
     return ok(await generateNoteCopy(ctx, req.userId, order, clientGone(reply)))
   })

@@ -31,8 +31,16 @@ export const migrations: Migration[] = [
     `,
   },
   {
+    name: 'ai/002-history-trend',
+    sql: `
+      -- The hot trend a creation started from, and its keyword as it was then
+      ALTER TABLE ai_history ADD COLUMN trend_id INTEGER;
+      ALTER TABLE ai_history ADD COLUMN trend_keyword TEXT;
+    `,
+  },
+  {
     // Lists filter by kind; their totals are kept per seller and kind as records come and go.
-    name: 'ai/002-kind-index-and-counts',
+    name: 'ai/003-kind-index-and-counts',
     sql: `
       CREATE INDEX ai_history_user_type ON ai_history(user_id, type, created_at);
       CREATE TABLE ai_history_counts (

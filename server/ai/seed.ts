@@ -1,8 +1,8 @@
 import type { AppContext, DemoUserIds } from '../context.ts'
-import { savePicture } from '../lib/files.ts'
 import { ANGLES, STYLES, type Angle, type Style } from './catalog.ts'
 import { writeNoteCopy, writeTexts } from './copy.ts'
 import { clearAiData, insertHistories } from './data.ts'
+import { storeGeneratedPicture } from './finish.ts'
 import { historyTypeOf, type PictureEntry } from './history.ts'
 import { renderAngle } from './render.ts'
 
@@ -77,7 +77,7 @@ export async function seedDemoHistory(ctx: AppContext, users: DemoUserIds): Prom
         prompt: w.prompt.replace(/^【关联商品：[^】]*】/, ''),
         size: SEED_SIZE,
       })
-      rendered.set(key, savePicture(ctx, 'ai', jpeg))
+      rendered.set(key, await storeGeneratedPicture(ctx, jpeg))
     }),
   )
   insertHistories(

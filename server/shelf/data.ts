@@ -1,4 +1,4 @@
-import type { PublishStatus } from '../../contract/index.ts'
+import type { PublishStatus, TrendRef } from '../../contract/index.ts'
 import type { AppContext } from '../context.ts'
 import { likePattern } from '../lib/body.ts'
 
@@ -166,7 +166,10 @@ export interface NoteRow {
   product_id: number | null
   title: string
   image_url: string
+  ai_generated: number
   published_at: number
+  trend_id: number | null
+  trend_keyword: string | null
 }
 
 export function insertNote(
@@ -177,22 +180,38 @@ export function insertNote(
     taskId: number | null
     title: string
     imageUrl: string
+    aiGenerated?: boolean
     publishedAt: number
+    /** The hot trend the note's creation started from. */
+    trend?: TrendRef | null
   },
 ): number {
   const info = ctx.db
     .prepare(
-      `INSERT INTO notes (user_id, product_id, task_id, title, image_url, published_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO notes (user_id, product_id, task_id, title, image_url, ai_generated, published_at,
+         trend_id, trend_keyword)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(note.userId, note.productId, note.taskId, note.title, note.imageUrl, note.publishedAt)
+    .run(
+      note.userId,
+      note.productId,
+      note.taskId,
+      note.title,
+      note.imageUrl,
+      note.aiGenerated ? 1 : 0,
+      note.publishedAt,
+      note.trend?.id ?? null,
+      note.trend?.keyword ?? null,
+    )
   return Number(info.lastInsertRowid)
 }
 
 export function notesPage(ctx: Db, userId: number, limit: number, offset: number) {
   const rows = ctx.db
     .prepare(
-      `SELECT id, product_id, title, image_url, published_at FROM notes WHERE user_id = ?
+      `SELECT id, product_id, title, image_url, ai_generated, published_at, trend_id, trend_keyword
+       FROM notes
+       WHERE user_id = ?
        ORDER BY published_at DESC, id DESC LIMIT ? OFFSET ?`,
     )
     .all(userId, limit, offset) as NoteRow[]

@@ -137,6 +137,8 @@ export function listNotes(
         created_at: at,
         publishTime: at,
         productId: n.product_id,
+        aiGenerated: n.ai_generated === 1,
+        trend: n.trend_id !== null ? { id: n.trend_id, keyword: n.trend_keyword ?? '' } : null,
       }
     }),
     total,

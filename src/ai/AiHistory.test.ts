@@ -9,6 +9,7 @@ import type {
   SmartHistoryRecord,
   TextElement,
   TextHistoryRecord,
+  TrendRef,
 } from '@contract'
 import { byText, foreign, mountScreen, ok, refused, type Answer } from '@/test-utils'
 import AiHistory from './AiHistory.vue'
@@ -102,12 +103,31 @@ describe('AiHistory list', () => {
     expect(six!.text()).toContain('刚刚')
     expect(four!.findAll('img')).toHaveLength(4)
     expect(four!.find('.ai-history-card__more').exists()).toBe(false)
+    // Cards with pictures say they are AI-generated.
+    expect([six, four, text].map((c) => c!.find('.ai-history-card__ai').exists())).toEqual([
+      true,
+      true,
+      false,
+    ])
+    expect(six!.find('.ai-history-card__ai').text()).toBe('AI生成')
     expect(text!.find('.ai-history-card__preview').text()).toBe('夏日清爽防晒')
     expect(text!.find('.ai-history-card__badge--info').text()).toBe('文案')
     expect(text!.text()).toContain('2分钟前')
     expect(bare!.find('.ai-history-card__preview').text()).toBe('AI生成记录')
     expect(bare!.find('.ai-history-card__badge').text()).toBe('图片')
     expect(prompt!.find('.ai-history-card__preview').text()).toBe('只剩提示词')
+  })
+
+  it('links a record back to the hot trend it started from', async () => {
+    vi.mocked(ai.history).mockResolvedValue(
+      page([{ ...smart(1, 2), trend: { id: 4, keyword: '美拉德色系' } }, smart(2, 1)]),
+    )
+    const { wrapper, router } = await mountScreen(AiHistory, { path: '/ai/history' })
+    const [linked, plain] = cards(wrapper)
+    expect(plain!.find('[data-test="history-trend"]').exists()).toBe(false)
+    await linked!.find('[data-test="history-trend"]').trigger('click')
+    expect(linked!.find('[data-test="history-trend"]').text()).toBe('来自热点：美拉德色系')
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/trends/4'))
   })
 
   it('loads every thumbnail at its own address, foreign hosts included', async () => {
@@ -286,11 +306,12 @@ describe('AiHistory delete', () => {
 })
 
 describe('AiHistory reopen', () => {
-  async function openWith(records: HistoryRecord[]) {
+  async function openWith(records: HistoryRecord[], trend?: TrendRef) {
     const pinia = createPinia()
     setActivePinia(pinia)
     const store = useAiProgressStore()
     store.prompt = '上一次的提示词'
+    store.trend = trend
     store.setDone([{ url: '/uploads/ai/old.jpg' }], { title: '上一次的文案' }, { cost: 9 })
     vi.mocked(ai.history).mockResolvedValue(page(records))
     const h = await mountScreen(AiHistory, { path: '/ai/history', pinia })
@@ -312,6 +333,14 @@ describe('AiHistory reopen', () => {
     ])
     expect(store.prompt).toBe('smart 5')
     expect(JSON.parse(sessionStorage.getItem('__aiGenResults')!).results).toHaveLength(3)
+  })
+
+  it.each([
+    ['takes the trend of a record that has one', { id: 4, keyword: '美拉德色系' }],
+    ['drops the trend of an earlier generation for a record without one', null],
+  ])('%s', async (_, trend) => {
+    const { store } = await openWith([{ ...smart(5, 2), trend }], { id: 7, keyword: '旧热点' })
+    expect([store.shown.trend, store.lastResults?.trend]).toEqual([trend, trend])
   })
 
   it('does not carry the copy of an earlier generation over to a picture record', async () => {

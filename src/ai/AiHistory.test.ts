@@ -130,7 +130,7 @@ describe('AiHistory list', () => {
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/trends/4'))
   })
 
-  it('loads every thumbnail at its own address, foreign hosts included', async () => {
+  it('loads every thumbnail at its own address, foreign hosts included, with copies sized for the slot of stored ones', async () => {
     const urls = ['https://cdn.example.com/ai/a.png', '/uploads/ai/b.jpg']
     vi.mocked(ai.history).mockResolvedValue(
       page([
@@ -147,6 +147,11 @@ describe('AiHistory list', () => {
         .findAll('img')
         .map((img) => img.attributes('src')),
     ).toEqual(urls)
+    expect(
+      cards(wrapper)[0]!
+        .findAll('img')
+        .map((img) => img.attributes('srcset')),
+    ).toEqual([undefined, '/uploads/ai/b.jpg?w=256 256w, /uploads/ai/b.jpg?w=512 512w'])
   })
 
   it('pages by scrolling near the end until it holds the total', async () => {

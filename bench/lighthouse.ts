@@ -87,6 +87,14 @@ try {
     await page.close()
   }
 
+  /** Empties the browser's cache (Lighthouse leaves it when it leaves storage alone). */
+  async function clearCache() {
+    const page = await browser.newPage()
+    const cdp = await browser.newCDPSession(page)
+    await cdp.send('Network.clearBrowserCache')
+    await page.close()
+  }
+
   const pages = [
     { route: '/login', signedIn: false },
     { route: '/ai', signedIn: true },
@@ -94,21 +102,36 @@ try {
   ]
   for (const p of pages) {
     await session(p.signedIn)
-    const runs: { score: number; fcp: number; lcp: number; bytes: number; requests: number }[] = []
+    const runs: {
+      score: number
+      fcp: number
+      lcp: number
+      tbt: number
+      cls: number
+      bytes: number
+      requests: number
+    }[] = []
+    let lcpElement = ''
     for (let i = 0; i < RUNS; i++) {
+      await clearCache()
       const result = await lighthouse(`${svc.origin}/mobile/#${p.route}`, {
         port: DEBUG_PORT,
         output: 'json',
         logLevel: 'error',
         onlyCategories: ['performance'],
-        // The session stays in storage; each run starts with an empty cache all the same.
+        // The session stays in storage; the cache is emptied before each run (above).
         disableStorageReset: true,
       })
       const lhr = result!.lhr
+      const element = lhr.audits['largest-contentful-paint-element']?.details as
+        { items?: { items?: { node?: { snippet?: string } }[] }[] } | undefined
+      lcpElement = element?.items?.[0]?.items?.[0]?.node?.snippet ?? ''
       runs.push({
         score: Math.round((lhr.categories.performance!.score ?? 0) * 100),
         fcp: lhr.audits['first-contentful-paint']!.numericValue ?? NaN,
         lcp: lhr.audits['largest-contentful-paint']!.numericValue ?? NaN,
+        tbt: lhr.audits['total-blocking-time']!.numericValue ?? NaN,
+        cls: lhr.audits['cumulative-layout-shift']!.numericValue ?? NaN,
         bytes: lhr.audits['total-byte-weight']!.numericValue ?? NaN,
         requests:
           (lhr.audits['network-requests']!.details as { items?: unknown[] })?.items?.length ?? 0,
@@ -118,8 +141,10 @@ try {
     console.log(
       `${p.route}${p.signedIn ? ' (signed in)' : ''}: score ${m('score')} ` +
         `[${runs.map((r) => r.score).join(', ')}] (target ≥ 98), FCP ${(m('fcp') / 1000).toFixed(2)} s, ` +
-        `LCP ${(m('lcp') / 1000).toFixed(2)} s, ${(m('bytes') / 1024).toFixed(0)} KB in ${m('requests')} requests` +
-        (p.route === '/ai/history' ? ' (target ≤ 400 KB)' : ''),
+        `LCP ${(m('lcp') / 1000).toFixed(2)} s, TBT ${m('tbt').toFixed(0)} ms, CLS ${m('cls').toFixed(3)}, ` +
+        `${(m('bytes') / 1024).toFixed(0)} KB in ${m('requests')} requests` +
+        (p.route === '/ai/history' ? ' (target ≤ 400 KB)' : '') +
+        `; largest paint: ${lcpElement.slice(0, 90)}`,
     )
   }
   console.log(machineLoad())

@@ -10,7 +10,6 @@
 import path from 'node:path'
 import autocannon from 'autocannon'
 import Database from 'better-sqlite3'
-import { keepStatements } from '../server/db.ts'
 import { insertHistories, type NewHistory } from '../server/ai/data.ts'
 import { insertConsumptions } from '../server/consumption/data.ts'
 import {
@@ -30,7 +29,6 @@ const PORT = arg('port', 8311)
 /** Fills the seller's records through the data modules, as the service itself writes them. */
 function fill(dataDir: string, userId: number): void {
   const db = new Database(path.join(dataDir, 'kelvo.sqlite'))
-  keepStatements(db)
   const ctx = { db }
   const now = Date.now()
   const types = ['smart', 'image', 'text'] as const

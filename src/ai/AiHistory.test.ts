@@ -94,10 +94,14 @@ describe('AiHistory list', () => {
     const [six, four, text, bare, prompt] = cards(wrapper)
     expect(six!.findAll('img')).toHaveLength(4)
     expect(six!.find('.ai-history-card__more').text()).toBe('+2')
+    // The top card is always on screen: its pictures load at once; the others when scrolled to.
     expect(six!.find('img').attributes()).toMatchObject({
       src: '/uploads/ai/s1-0.jpg',
-      loading: 'lazy',
+      loading: 'eager',
+      fetchpriority: 'high',
     })
+    expect(four!.find('img').attributes()).toMatchObject({ loading: 'lazy' })
+    expect(four!.find('img').attributes('fetchpriority')).toBeUndefined()
     expect(six!.text()).toContain('智能生图')
     expect(six!.text()).toContain('消耗7 次')
     expect(six!.text()).toContain('刚刚')

@@ -22,6 +22,8 @@ export const MODES = {
   PAY_EZPAY_MODE: ['on', 'off', 'wx-only', 'ali-only'],
   PAY_JSAPI_MODE: ['fallback', 'params'],
   LOG_LEVEL: ['info', 'fatal', 'error', 'warn', 'debug', 'trace', 'silent'],
+  /** The console: one readable line per entry, or the structured entries as JSON lines. */
+  LOG_FORMAT: ['text', 'json'],
 } as const
 
 export type ModeSetting = keyof typeof MODES
@@ -103,6 +105,7 @@ export interface Settings {
   /** Child processes that draw pictures and make thumbnails; 0 does that in the service itself. */
   pictureWorkers: number
   logLevel: Mode<'LOG_LEVEL'>
+  logFormat: Mode<'LOG_FORMAT'>
 }
 
 type Env = Record<string, string | undefined>
@@ -264,5 +267,6 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     bodyLimit: int(env, 'BODY_LIMIT', 1024 * 1024),
     pictureWorkers: int(env, 'PICTURE_WORKERS', workersFor()),
     logLevel: mode(env, 'LOG_LEVEL'),
+    logFormat: mode(env, 'LOG_FORMAT'),
   }
 }

@@ -69,6 +69,27 @@ describe('picture workers', () => {
     fs.rmSync(dir, { recursive: true, force: true })
   })
 
+  it('draw a picture before the list copies queued ahead of it', async () => {
+    pool = new PictureWorkers(1)
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-thumbs-'))
+    const file = path.join(dir, 'p.jpg')
+    fs.writeFileSync(file, Buffer.from(await pool.run(job('front', 1024))))
+    const done: string[] = []
+    const copies = (n: number) =>
+      pool!
+        .run({ kind: 'thumbnails', file, outBase: path.join(dir, `c${n}/p.jpg`) })
+        .then(() => done.push(`copies ${n}`))
+    await Promise.all([
+      copies(1),
+      copies(2),
+      copies(3),
+      pool.run(job()).then(() => done.push('picture')),
+    ])
+    // The first copies had started; the picture then came before the others.
+    expect(done).toEqual(['copies 1', 'picture', 'copies 2', 'copies 3'])
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+
   it('draw in the service itself when the pool has no workers', async () => {
     pool = new PictureWorkers(0)
     expect(await sizeOf(await pool.run(job()))).toBe(128)

@@ -72,7 +72,11 @@ export class PictureWorkers {
         },
         { once: true },
       )
-      this.queue.push(pending)
+      // A picture someone waits for goes before the list copies queued beside it.
+      const before =
+        job.kind === 'render' ? this.queue.findIndex((p) => p.job.kind !== 'render') : -1
+      if (before >= 0) this.queue.splice(before, 0, pending)
+      else this.queue.push(pending)
       this.dispatch()
     })
   }

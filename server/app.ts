@@ -247,8 +247,15 @@ async function installCompression(app: FastifyInstance): Promise<void> {
   await app.register(fastifyCompress, {
     encodings: ['br', 'gzip'],
     threshold: 1024,
-    // Brotli's quality 4 costs about what gzip does and gives smaller answers.
-    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+    // JSON answers are compressed in one call: a compression stream per answer costs several
+    // times the compressing itself at these sizes. Larger ones (rare) stream.
+    syncThreshold: 64 * 1024,
+    // Brotli's quality 4 costs about what gzip does and gives smaller answers; a window of
+    // 128 KB covers every answer compressed in one call, and spares allocating the default 4 MB
+    // for each.
+    brotliOptions: {
+      params: { [zlib.BROTLI_PARAM_QUALITY]: 4, [zlib.BROTLI_PARAM_LGWIN]: 17 },
+    },
     globalDecompression: false,
   })
 }

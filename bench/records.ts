@@ -73,7 +73,9 @@ async function timeEach(origin: string, url: string, token: string, runs: number
   const times: number[] = []
   for (let i = 0; i < runs + 10; i++) {
     const t0 = performance.now()
-    const res = await fetch(`${origin}${url}`, { headers: { authorization: `Bearer ${token}` } })
+    const res = await fetch(`${origin}${url}`, {
+      headers: { ...IDENTITY, authorization: `Bearer ${token}` },
+    })
     const body = (await res.json()) as { code: number }
     if (body.code !== 200) throw new Error(`${url}: ${JSON.stringify(body)}`)
     if (i >= 10) times.push(performance.now() - t0)
@@ -82,6 +84,12 @@ async function timeEach(origin: string, url: string, token: string, runs: number
 }
 
 const ms = (x: number) => `${x.toFixed(2)} ms`
+
+/**
+ * Answers uncompressed: the figures are the service's, and this process's fetch would otherwise
+ * add its own decompression to each (bench/load.ts measures what compression costs the service).
+ */
+const IDENTITY = { 'accept-encoding': 'identity' }
 
 console.log(`${machineLoad()}; ${RECORDS.toLocaleString('en')} records of each kind`)
 let svc: Service | null = null
@@ -144,7 +152,7 @@ try {
   while (Date.now() < until) {
     const t0 = performance.now()
     const res = await fetch(`${svc.origin}/api/client/auth/userinfo`, {
-      headers: { authorization: `Bearer ${other}` },
+      headers: { ...IDENTITY, authorization: `Bearer ${other}` },
     })
     await res.json()
     profile.push(performance.now() - t0)
@@ -165,7 +173,7 @@ async function timeEachBare(origin: string, runs: number) {
   const times: number[] = []
   for (let i = 0; i < runs + 10; i++) {
     const t0 = performance.now()
-    await (await fetch(`${origin}/json`)).json()
+    await (await fetch(`${origin}/json`, { headers: IDENTITY })).json()
     if (i >= 10) times.push(performance.now() - t0)
   }
   return times

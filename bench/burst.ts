@@ -10,7 +10,9 @@
  *
  *   npx tsx bench/burst.ts [--port 8311] [--alone 5]
  */
+import fs from 'node:fs'
 import os from 'node:os'
+import path from 'node:path'
 import sharp from 'sharp'
 import {
   arg,
@@ -53,7 +55,7 @@ async function plainEncode(): Promise<number> {
 const ANGLES = ['front', 'side', 'back', 'detail', 'scene', 'flat', 'model_use', 'multi']
 const STYLES = ['xiaohongshu', 'ecommerce', 'lifestyle', 'luxury', 'minimalist', 'cute']
 
-async function generate(origin: string, token: string, i: number): Promise<number> {
+async function generate(origin: string, token: string, i: number) {
   const res = await fetch(`${origin}/api/client/ai/generate-angle`, {
     method: 'POST',
     headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
@@ -66,8 +68,16 @@ async function generate(origin: string, token: string, i: number): Promise<numbe
   })
   const body = (await res.json()) as { code: number; data?: { url: string } }
   if (body.code !== 200) throw new Error(`generation ${i}: ${JSON.stringify(body)}`)
-  const picture = await fetch(`${origin}${body.data!.url}`, { method: 'HEAD' })
-  return Number(picture.headers.get('content-length'))
+  return body.data!.url
+}
+
+/** The size of a stored picture. */
+const bytesOf = (dataDir: string, url: string) => fs.statSync(path.join(dataDir, url)).size
+
+/** Waits until the list copies of a stored picture are made. */
+async function copiesOf(dataDir: string, url: string): Promise<void> {
+  const last = path.join(dataDir, 'thumbs', `${url}.512.jpg`)
+  while (!fs.existsSync(last)) await sleep(10)
 }
 
 console.log(`${machineLoad()}; ${os.cpus().length} cores`)
@@ -85,7 +95,8 @@ try {
   const before = treeRssMiB(pid)
   let peak = before
   const sampler = setInterval(() => (peak = Math.max(peak, treeRssMiB(pid))), 50)
-  await Promise.all(sellers.slice(0, 20).map((t, i) => generate(svc.origin, t, i)))
+  const first = await Promise.all(sellers.slice(0, 20).map((t, i) => generate(svc.origin, t, i)))
+  for (const url of first) await copiesOf(svc.dataDir, url)
   await sleep(10_000)
   clearInterval(sampler)
   const after = treeRssMiB(pid)
@@ -95,20 +106,28 @@ try {
       `(target ≤ 1.5×)`,
   )
 
-  // 2. One picture alone, workers already running (their start is not the picture's cost).
+  // 2. One picture alone, workers already running (their start is not the picture's cost): up to
+  // its answer, and up to its list copies made beside it.
+  const warm = await Promise.all([0, 1].map((k) => generate(svc.origin, sellers[20]!, 90 + k)))
+  for (const url of warm) await copiesOf(svc.dataDir, url)
   const alone: number[] = []
+  const withCopies: number[] = []
   const sizes: number[] = []
   for (let i = 0; i < ALONE; i++) {
-    await generate(svc.origin, sellers[20 + i]!, 100 + i) // warms a worker
     const c0 = treeCpuSeconds(pid)
-    sizes.push(await generate(svc.origin, sellers[20 + i]!, 200 + i))
+    const url = await generate(svc.origin, sellers[21 + i]!, 200 + i)
     alone.push(treeCpuSeconds(pid) - c0)
+    await copiesOf(svc.dataDir, url)
+    withCopies.push(treeCpuSeconds(pid) - c0)
+    sizes.push(bytesOf(svc.dataDir, url))
   }
   const one = median(alone)
   console.log(
-    `one hd picture alone: ${one.toFixed(2)} CPU-s (median of ${ALONE}: ${alone.map((a) => a.toFixed(2)).join(', ')}), ` +
-      `plain sharp 2048×2048 JPEG ${plain.toFixed(3)} CPU-s → ${(one / plain).toFixed(1)}× (target ≤ 5×); ` +
-      `files ${Math.min(...sizes) >> 10}–${Math.max(...sizes) >> 10} KB (hd stays > 512 KB)`,
+    `one hd picture alone: ${one.toFixed(2)} CPU-s to its answer (median of ${ALONE}: ` +
+      `${alone.map((a) => a.toFixed(2)).join(', ')}), ${median(withCopies).toFixed(2)} CPU-s with its ` +
+      `list copies; plain sharp 2048×2048 JPEG ${plain.toFixed(3)} CPU-s → ${(one / plain).toFixed(1)}× ` +
+      `(target ≤ 5×), ${(median(withCopies) / plain).toFixed(1)}× with the copies; files ` +
+      `${Math.min(...sizes) >> 10}–${Math.max(...sizes) >> 10} KB (hd stays > 512 KB)`,
   )
 
   // 3. 200 pictures by 50 sellers, 4 each, while a bystander asks for the profile.
@@ -128,11 +147,14 @@ try {
   })()
   const c0 = treeCpuSeconds(pid)
   const t0 = performance.now()
-  const burstSizes = await Promise.all(
+  const urls = await Promise.all(
     fresh.flatMap((t, s) => [0, 1, 2, 3].map((k) => generate(svc.origin, t, s * 4 + k))),
   )
   const seconds = (performance.now() - t0) / 1000
+  for (const url of urls) await copiesOf(svc.dataDir, url)
+  // All the burst's work, its list copies included, against one picture with its copies.
   const cpu = treeCpuSeconds(pid) - c0
+  const burstSizes = urls.map((url) => bytesOf(svc.dataDir, url))
   bursting = false
   await watch
   const cores = cpu / seconds
@@ -140,7 +162,8 @@ try {
   console.log(
     `200 hd pictures by 50 sellers: ${seconds.toFixed(1)} s, ${cpu.toFixed(1)} CPU-s → ` +
       `${cores.toFixed(1)} cores busy (target ≥ ${want}); ${(cpu / 200).toFixed(2)} CPU-s a picture → ` +
-      `${(cpu / 200 / one).toFixed(2)}× alone (target ≤ 1.5×); smallest file ${Math.min(...burstSizes) >> 10} KB`,
+      `${(cpu / 200 / median(withCopies)).toFixed(2)}× one alone with its copies (target ≤ 1.5×); ` +
+      `smallest file ${Math.min(...burstSizes) >> 10} KB`,
   )
   console.log(
     `bystander's profile during the burst: median ${median(profile).toFixed(1)} ms, p99 ` +

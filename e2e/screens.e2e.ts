@@ -178,9 +178,6 @@ for (const screen of signedIn) {
       await page.evaluate((r) => (location.hash = `#${r}`), screen.route)
     await expect.poll(() => routeOf(page)).toBe(screen.route)
     await page.waitForLoadState('networkidle')
-    // The generation's toast may still be fading (its contrast falls as it goes): the screen is
-    // checked once it has gone.
-    await expect(page.locator('.toasts__item')).toHaveCount(0, { timeout: 5000 })
     await screen.prepare?.(page)
     // With a dialog or sheet open the bar may sit under it; the screen itself was checked plain.
     const dialog = await page.getByRole('dialog').count()

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import type { DB, Engine, Migration } from './db.ts'
+import type { PictureWorkers } from './pictures/workers.ts'
 import type { Providers } from './providers.ts'
 import type { SecretBox } from './lib/crypto.ts'
 import type { Settings } from './settings.ts'
@@ -22,6 +23,8 @@ export interface AppContext {
   providers: Providers
   /** Set once the service begins to stop: it is no longer ready for new requests. */
   stopping: boolean
+  /** The processes that draw pictures and make thumbnails. */
+  pictureWorkers: PictureWorkers
 }
 
 /** One area of the service: its schema, routes, start-up work and seed data. */

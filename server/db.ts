@@ -9,6 +9,7 @@ import type { AiTables } from './ai/schema.ts'
 import type { BillingTables } from './billing/schema.ts'
 import type { ConsumptionTables } from './consumption/schema.ts'
 import type { DiscoveryTables } from './discovery/schema.ts'
+import { NoNulPlugin } from './lib/no-nul.ts'
 import { SqliteServiceDialect } from './lib/sqlite-driver.ts'
 import type { PlatformTables } from './platform/schema.ts'
 import type { ShelfTables } from './shelf/schema.ts'
@@ -85,7 +86,10 @@ export function openDatabase(settings: DatabaseSettings): OpenedDatabase {
     // An idle connection that breaks (the server restarted) must not stop the service.
     pool.on('error', () => undefined)
     return {
-      db: new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }),
+      db: new Kysely<Tables>({
+        dialect: new PostgresDialect({ pool }),
+        plugins: [new NoNulPlugin()],
+      }),
       engine: 'postgres',
     }
   }
@@ -95,7 +99,13 @@ export function openDatabase(settings: DatabaseSettings): OpenedDatabase {
   sqlite.pragma('foreign_keys = ON')
   // No blocking wait for a file another process holds: the driver waits asynchronously instead.
   sqlite.pragma('busy_timeout = 0')
-  return { db: new Kysely<Tables>({ dialect: new SqliteServiceDialect(sqlite) }), engine: 'sqlite' }
+  return {
+    db: new Kysely<Tables>({
+      dialect: new SqliteServiceDialect(sqlite),
+      plugins: [new NoNulPlugin()],
+    }),
+    engine: 'sqlite',
+  }
 }
 
 /** Errors after which the same transaction may simply be tried again. */

@@ -141,6 +141,8 @@ async function freshEnvironment(env: Record<string, string>) {
     KELVO_CLIENT_DIR: path.join(dataDir, 'no-client'),
     AI_DELAY_MS: '0',
     SIM_MARKERS: 'on',
+    // Pictures are drawn in the test's own process (the workers have tests of their own).
+    PICTURE_WORKERS: '0',
     ...(database
       ? {
           DATABASE_URL: database.url,

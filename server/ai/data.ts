@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely'
 import type { AppContext } from '../context.ts'
-import { changed, transaction } from '../db.ts'
-import { userRowsPage } from '../lib/paged.ts'
+import { transaction } from '../db.ts'
+import { userRows } from '../lib/paged.ts'
 import type { AiTables } from './schema.ts'
 
 /** The queries of the AI area: reference pictures and history records. */
@@ -18,6 +18,20 @@ export interface HistoryTrend {
   id: number
   keyword: string
 }
+
+/** What a listed record needs of its row. */
+export type HistoryListRow = Pick<
+  HistoryRow,
+  | 'id'
+  | 'type'
+  | 'prompt'
+  | 'cost'
+  | 'images'
+  | 'copy'
+  | 'created_at'
+  | 'trend_id'
+  | 'trend_keyword'
+>
 
 export async function insertReference(
   ctx: Db,
@@ -102,7 +116,28 @@ export interface NewHistory {
   trend?: HistoryTrend | null
 }
 
+/** Adds `by` to the seller's count of records of a kind (the list totals). */
+async function countHistory(ctx: Db, userId: number, type: HistoryType, by: number): Promise<void> {
+  await ctx.db
+    .insertInto('ai_history_counts')
+    .values({ user_id: userId, type, records: by })
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'type']).doUpdateSet((eb) => ({
+        records: eb('ai_history_counts.records', '+', eb.ref('excluded.records')),
+      })),
+    )
+    .execute()
+}
+
 export async function insertHistory(ctx: Db, h: NewHistory): Promise<number> {
+  return transaction(ctx, async (tx) => {
+    const id = await insertHistoryRow(tx, h)
+    await countHistory(tx, h.userId, h.type, 1)
+    return id
+  })
+}
+
+async function insertHistoryRow(ctx: Db, h: NewHistory): Promise<number> {
   const row = await ctx.db
     .insertInto('ai_history')
     .values({
@@ -146,6 +181,27 @@ export async function updateHistory(
   },
 ): Promise<void> {
   const trend = h.trend
+  await transaction(ctx, async (tx) => {
+    const was = await tx.db
+      .selectFrom('ai_history')
+      .select(['user_id', 'type'])
+      .where('id', '=', id)
+      .executeTakeFirst()
+    if (!was) return
+    await updateHistoryRow(tx, id, h, trend)
+    if (was.type !== h.type) {
+      await countHistory(tx, was.user_id, was.type, -1)
+      await countHistory(tx, was.user_id, h.type, 1)
+    }
+  })
+}
+
+async function updateHistoryRow(
+  ctx: Db,
+  id: number,
+  h: { type: HistoryType; addCost: number; images: unknown[]; copy: unknown[] | null },
+  trend: HistoryTrend | null | undefined,
+): Promise<void> {
   await ctx.db
     .updateTable('ai_history')
     .set((eb) => ({
@@ -169,31 +225,58 @@ export async function updateHistory(
     .execute()
 }
 
-export function historyPage(
+export async function historyPage(
   ctx: Db,
   userId: number,
   q: { type: HistoryType | null; limit: number; offset: number },
 ) {
-  return userRowsPage<HistoryRow>(ctx, {
+  const counted = await ctx.db
+    .selectFrom('ai_history_counts')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('records'), eb.lit(0)).as('n'))
+    .where('user_id', '=', userId)
+    .$if(q.type !== null, (qb) => qb.where('type', '=', q.type!))
+    .executeTakeFirstOrThrow()
+  const total = Number(counted.n)
+  const rows = await userRows<HistoryListRow>(ctx, {
     table: 'ai_history',
+    columns: [
+      'id',
+      'type',
+      'prompt',
+      'cost',
+      'images',
+      'copy',
+      'created_at',
+      'trend_id',
+      'trend_keyword',
+    ],
     userId,
     where: q.type === null ? undefined : { column: 'type', value: q.type },
     limit: q.limit,
     offset: q.offset,
+    total,
   })
+  return { rows, total }
 }
 
 /** Deletes the user's own record; false when there is none of that id. */
 export async function deleteHistory(ctx: Db, userId: number, id: number): Promise<boolean> {
-  const result = await ctx.db
-    .deleteFrom('ai_history')
-    .where('id', '=', id)
-    .where('user_id', '=', userId)
-    .executeTakeFirst()
-  return changed(result) === 1
+  return transaction(ctx, async (tx) => {
+    const gone = await tx.db
+      .deleteFrom('ai_history')
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .returning('type')
+      .executeTakeFirst()
+    if (!gone) return false
+    await countHistory(tx, userId, gone.type, -1)
+    return true
+  })
 }
 
 export async function clearAiData(ctx: Db): Promise<void> {
-  await ctx.db.deleteFrom('ai_history').execute()
-  await ctx.db.deleteFrom('ai_refs').execute()
+  await transaction(ctx, async ({ db }) => {
+    for (const table of ['ai_history_counts', 'ai_history', 'ai_refs'] as const)
+      await db.deleteFrom(table).execute()
+  })
 }

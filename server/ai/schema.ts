@@ -9,6 +9,7 @@ export interface AiTables {
     created_at: number
     expires_at: number
   }
+  ai_history_counts: { user_id: number; type: 'smart' | 'image' | 'text'; records: number }
   ai_history: {
     id: Generated<number>
     user_id: number
@@ -62,6 +63,21 @@ export const migrations: Migration[] = [
       -- The hot trend a creation started from, and its keyword as it was then
       ALTER TABLE ai_history ADD COLUMN trend_id INTEGER;
       ALTER TABLE ai_history ADD COLUMN trend_keyword TEXT;
+    `,
+  },
+  {
+    // Lists filter by kind; their totals are kept per seller and kind as records come and go.
+    name: 'ai/003-kind-index-and-counts',
+    sql: `
+      CREATE INDEX ai_history_user_type ON ai_history(user_id, type, created_at);
+      CREATE TABLE ai_history_counts (
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        type TEXT NOT NULL,
+        records INTEGER NOT NULL,
+        PRIMARY KEY (user_id, type)
+      );
+      INSERT INTO ai_history_counts (user_id, type, records)
+        SELECT user_id, type, COUNT(*) FROM ai_history GROUP BY user_id, type;
     `,
   },
 ]

@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely'
 import type { AppContext } from '../context.ts'
 import { transaction } from '../db.ts'
-import { userRowsPage } from '../lib/paged.ts'
+import { userRows } from '../lib/paged.ts'
 import type { ConsumptionTables } from './schema.ts'
 
 /** The queries of the consumption records (charges themselves are in balance.ts). */
@@ -18,23 +18,55 @@ export interface ChargeRecord {
 
 type Db = Pick<AppContext, 'db'>
 
+/** Summary slots are quarter hours: every zone's offset is a whole number of them. */
+export const SLOT_MS = 900_000
+
+/**
+ * Writes a consumption record and adds it to the seller's kept sums, in one transaction (inside
+ * the caller's, when a charge commits).
+ */
 export async function insertConsumption(
   ctx: Db,
   userId: number,
   record: ChargeRecord & { cost: number; createdAt: number },
 ): Promise<void> {
-  await ctx.db
-    .insertInto('consumptions')
-    .values({
-      user_id: userId,
-      type: record.type,
-      cost: record.cost,
-      detail: record.detail === undefined ? null : JSON.stringify(record.detail),
-      detail_text: record.detailText ?? null,
-      prompt: record.prompt ?? null,
-      created_at: record.createdAt,
-    })
-    .execute()
+  await transaction(ctx, async ({ db }) => {
+    await db
+      .insertInto('consumptions')
+      .values({
+        user_id: userId,
+        type: record.type,
+        cost: record.cost,
+        detail: record.detail === undefined ? null : JSON.stringify(record.detail),
+        detail_text: record.detailText ?? null,
+        prompt: record.prompt ?? null,
+        created_at: record.createdAt,
+      })
+      .execute()
+    await db
+      .insertInto('consumption_totals')
+      .values({ user_id: userId, type: record.type, records: 1, calls: record.cost })
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'type']).doUpdateSet((eb) => ({
+          records: eb('consumption_totals.records', '+', 1),
+          calls: eb('consumption_totals.calls', '+', eb.ref('excluded.calls')),
+        })),
+      )
+      .execute()
+    await db
+      .insertInto('consumption_slots')
+      .values({
+        user_id: userId,
+        slot_start: Math.floor(record.createdAt / SLOT_MS) * SLOT_MS,
+        calls: record.cost,
+      })
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'slot_start']).doUpdateSet((eb) => ({
+          calls: eb('consumption_slots.calls', '+', eb.ref('excluded.calls')),
+        })),
+      )
+      .execute()
+  })
 }
 
 /** Inserts many records in one transaction (seeds). */
@@ -47,38 +79,68 @@ export async function insertConsumptions(
   })
 }
 
-export function consumptionPage(
+export async function consumptionPage(
   ctx: Db,
   userId: number,
   q: { type: string | null; limit: number; offset: number },
 ) {
-  return userRowsPage<ConsumptionRow>(ctx, {
+  const counted = await ctx.db
+    .selectFrom('consumption_totals')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('records'), eb.lit(0)).as('n'))
+    .where('user_id', '=', userId)
+    .$if(q.type !== null, (qb) => qb.where('type', '=', q.type!))
+    .executeTakeFirstOrThrow()
+  const total = Number(counted.n)
+  const rows = await userRows<ConsumptionRow>(ctx, {
     table: 'consumptions',
+    columns: ['id', 'type', 'cost', 'detail', 'detail_text', 'prompt', 'created_at'],
     userId,
     where: q.type === null ? undefined : { column: 'type', value: q.type },
     limit: q.limit,
     offset: q.offset,
+    total,
   })
+  return { rows, total }
 }
 
-/** Calls spent by the user from `since` (inclusive) to `until` (exclusive). */
+/** All calls the seller ever spent. */
+export async function callsSpentInAll(ctx: Db, userId: number): Promise<number> {
+  const row = await ctx.db
+    .selectFrom('consumption_totals')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('calls'), eb.lit(0)).as('n'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+/**
+ * Calls spent by the seller from `since` (inclusive) to `until` (exclusive), both on quarter-hour
+ * boundaries, summed from the kept quarter hours.
+ */
 export async function callsSpent(
   ctx: Db,
   userId: number,
-  since = 0,
+  since: number,
   until = Number.MAX_SAFE_INTEGER,
 ): Promise<number> {
   const row = await ctx.db
-    .selectFrom('consumptions')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('cost'), eb.lit(0)).as('spent'))
+    .selectFrom('consumption_slots')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('calls'), eb.lit(0)).as('n'))
     .where('user_id', '=', userId)
-    .where('created_at', '>=', since)
-    .where('created_at', '<', until)
+    .where('slot_start', '>=', since)
+    .where('slot_start', '<', until)
     .executeTakeFirstOrThrow()
-  return Number(row.spent)
+  return Number(row.n)
 }
 
 export async function clearConsumptionData(ctx: Db): Promise<void> {
-  await ctx.db.deleteFrom('consumptions').execute()
-  await ctx.db.deleteFrom('charge_holds').execute()
+  await transaction(ctx, async ({ db }) => {
+    for (const table of [
+      'consumption_slots',
+      'consumption_totals',
+      'consumptions',
+      'charge_holds',
+    ] as const)
+      await db.deleteFrom(table).execute()
+  })
 }

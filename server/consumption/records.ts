@@ -2,7 +2,7 @@ import type { ConsumptionRecord } from '../../contract/index.ts'
 import type { AppContext } from '../context.ts'
 import { dayInZone, isoInZone, startOfDay, startOfWeek } from '../lib/time.ts'
 import { balanceOf } from './balance.ts'
-import { callsSpent, consumptionPage, type ConsumptionRow } from './data.ts'
+import { callsSpent, callsSpentInAll, consumptionPage, type ConsumptionRow } from './data.ts'
 
 function consumptionRecord(ctx: AppContext, row: ConsumptionRow): ConsumptionRecord {
   return {
@@ -32,7 +32,7 @@ export async function consumptionSummary(ctx: AppContext, userId: number) {
   const [today, week, total, remainCalls] = await Promise.all([
     callsSpent(ctx, userId, startOfDay(now, tz)),
     callsSpent(ctx, userId, startOfWeek(now, tz)),
-    callsSpent(ctx, userId),
+    callsSpentInAll(ctx, userId),
     balanceOf(ctx, userId),
   ])
   return { today, week, total, remainCalls }

@@ -47,25 +47,32 @@ const visibleTo = (userId: number) => (eb: ProductScope) =>
   )
 
 function trendQuery(ctx: Db, userId: number) {
-  return ctx.db
-    .selectFrom('trends as t')
-    .select([
-      't.id',
-      't.keyword',
-      't.platform',
-      't.cover_image',
-      't.trend_score',
-      't.hot_selling_points',
-      't.trend_date',
-    ])
-    .select((eb) =>
-      eb
-        .selectFrom('catalogue_products as p')
-        .select((e) => e.fn.countAll<number>().as('n'))
-        .whereRef('p.trend_id', '=', 't.id')
-        .where(visibleTo(userId))
-        .as('product_count'),
-    )
+  return (
+    ctx.db
+      .selectFrom('trends as t')
+      .select([
+        't.id',
+        't.keyword',
+        't.platform',
+        't.cover_image',
+        't.trend_score',
+        't.hot_selling_points',
+        't.trend_date',
+      ])
+      // The trend's kept product count, less the products of it that the user hid.
+      .select((eb) =>
+        eb(
+          't.product_count',
+          '-',
+          eb
+            .selectFrom('hidden_catalogue_products as h')
+            .innerJoin('catalogue_products as p', 'p.id', 'h.product_id')
+            .select((e) => e.fn.countAll<number>().as('n'))
+            .where('h.user_id', '=', userId)
+            .whereRef('p.trend_id', '=', 't.id'),
+        ).as('product_count'),
+      )
+  )
 }
 
 function productQuery(ctx: Db) {
@@ -271,6 +278,15 @@ export async function insertCatalogue(
           })),
         )
         .execute()
+    await db
+      .updateTable('trends')
+      .set((eb) => ({
+        product_count: eb
+          .selectFrom('catalogue_products as p')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .whereRef('p.trend_id', '=', 'trends.id'),
+      }))
+      .execute()
   })
 }
 

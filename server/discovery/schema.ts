@@ -1,3 +1,4 @@
+import type { Generated } from 'kysely'
 import type { Migration } from '../db.ts'
 
 export interface DiscoveryTables {
@@ -9,6 +10,7 @@ export interface DiscoveryTables {
     trend_score: number
     hot_selling_points: string | null
     trend_date: number
+    product_count: Generated<number>
   }
   catalogue_products: {
     id: number
@@ -65,6 +67,15 @@ export const migrations: Migration[] = [
         hidden_at INTEGER NOT NULL,
         PRIMARY KEY (user_id, product_id)
       );
+    `,
+  },
+  {
+    // A trend's product count is kept with it: the list shows it for every trend of a page.
+    name: 'discovery/002-trend-product-counts',
+    sql: `
+      ALTER TABLE trends ADD COLUMN product_count INTEGER NOT NULL DEFAULT 0;
+      UPDATE trends SET product_count =
+        (SELECT COUNT(*) FROM catalogue_products p WHERE p.trend_id = trends.id);
     `,
   },
 ]

@@ -2,6 +2,7 @@ import type { AppContext } from '../context.ts'
 import { storageKey } from '../storage/storage.ts'
 import { randomToken } from './crypto.ts'
 import { refuse } from './envelope.ts'
+import { thumbnailsSoon } from '../pictures/thumbnails.ts'
 
 export const MAX_PICTURE_BYTES = 10 * 1024 * 1024
 
@@ -48,7 +49,7 @@ type Stored = Pick<AppContext, 'storage'>
  * client uses ("/uploads/{folder}/{name}"). Refuses what is not a picture.
  */
 export async function savePicture(
-  ctx: Stored,
+  ctx: Pick<AppContext, 'storage' | 'pictureWorkers' | 'log'>,
   folder: string,
   bytes: Uint8Array,
   {
@@ -63,7 +64,10 @@ export async function savePicture(
   if (bytes.length > maxBytes) refuse(400, `图片不能超过 ${Math.round(maxBytes / 1024 / 1024)}MB`)
   const name = `${randomToken(12)}.${type.ext}`
   await ctx.storage.put(`uploads/${folder}/${name}`, bytes, type.mime)
-  return `/uploads/${folder}/${name}`
+  const stored = `/uploads/${folder}/${name}`
+  // The copies lists show are made now, once, beside the work of the request.
+  thumbnailsSoon(ctx, stored, bytes)
+  return stored
 }
 
 /** The storage key of a "/uploads/…" path the service handed out, or null. */

@@ -5,6 +5,7 @@ import { fixtureKey } from '../lib/fixtures.ts'
 import { storageKey, type StoredInfo } from '../storage/storage.ts'
 import { FetchFailure, fetchPicture } from './fetch.ts'
 import { sendStored, withCap, type SendOptions } from './send.ts'
+import { isThumbWidth, thumbnail } from './thumbnails.ts'
 
 const DISPLAY_CACHE = 'public, max-age=86400'
 
@@ -17,7 +18,7 @@ interface Found {
 /** The stored picture behind "uploads/…" or "downloads/…" (a leading "/" allowed), or null. */
 async function storedPicture(ctx: AppContext, stored: string): Promise<Found | null> {
   const key = storageKey(stored)
-  if (!key || key.startsWith('fixtures/')) return null
+  if (!key || !(key.startsWith('uploads/') || key.startsWith('downloads/'))) return null
   return found(ctx, key)
 }
 
@@ -110,10 +111,22 @@ export function pictureRoutes(app: FastifyInstance, ctx: AppContext): void {
     app.route({
       method: ['GET', 'HEAD'],
       url: `/${folder}/*`,
+      compress: false,
       handler: async (req, reply) => {
         const rest = (req.params as Record<string, string>)['*'] ?? ''
         const picture = await storedPicture(ctx, `${folder}/${rest}`)
         if (!picture) return fail(reply, 404)
+        // "?w=256" or "?w=512": the list copy, WebP when the browser takes it.
+        const width = Number(queryText(req, 'w'))
+        if (folder === 'uploads' && isThumbWidth(width)) {
+          const webp = /image\/webp/.test(req.headers.accept ?? '')
+          const copy = await thumbnail(ctx, picture.key, width, webp ? 'webp' : 'jpeg')
+          if (copy) {
+            const vary = reply.getHeader('vary')
+            reply.header('vary', vary ? `${String(vary)}, Accept` : 'Accept')
+            return send(req, reply, copy, {})
+          }
+        }
         return send(req, reply, picture, { bandwidthCap: cap() })
       },
     })
@@ -122,6 +135,7 @@ export function pictureRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.route({
     method: ['GET', 'HEAD'],
     url: '/api/client/download/file',
+    compress: false,
     handler: async (req, reply) => {
       const picture = await storedPicture(ctx, queryText(req, 'path'))
       if (!picture) return fail(reply, 404)
@@ -135,6 +149,7 @@ export function pictureRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.route({
     method: ['GET', 'HEAD'],
     url: '/api/client/download/remote',
+    compress: false,
     handler: async (req, reply) => {
       const address = queryText(req, 'url')
       let picture = await localPicture(ctx, req, address)
@@ -157,6 +172,7 @@ export function pictureRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.route({
     method: ['GET', 'HEAD'],
     url: '/api/img-proxy',
+    compress: false,
     handler: async (req, reply) => {
       const address = queryText(req, 'url')
       const picture = await localPicture(ctx, req, address)

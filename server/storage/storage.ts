@@ -14,7 +14,8 @@ export interface ByteSpan {
 
 /**
  * Where the service keeps pictures: its own ("uploads/…"), the remote ones it fetched for saving
- * ("downloads/…") and the seeded pictures of the made-up ".test" hosts ("fixtures/…"). A key is
+ * ("downloads/…"), the list copies of its own ("thumbs/…") and the seeded pictures of the made-up
+ * ".test" hosts ("fixtures/…"). A key is
  * such a path; `storageKey` checks one. The setting STORAGE_URL picks the implementation: the
  * data folder (default) or an S3-compatible bucket.
  */
@@ -34,7 +35,7 @@ export interface PictureStorage {
   close(): Promise<void>
 }
 
-const TOP_FOLDERS = ['uploads', 'downloads', 'fixtures']
+const TOP_FOLDERS = ['uploads', 'downloads', 'fixtures', 'thumbs']
 
 /**
  * The storage key of a stored path such as "/uploads/ai/x.jpg" (leading "/" allowed), or null:

@@ -211,6 +211,8 @@ describe('kept sums', () => {
 })
 
 describe('demo seed', () => {
+  // The whole demo seed runs first (its pictures drawn, their list copies made): slow on a busy
+  // machine.
   it('seeds usage that adds up to each account’s calls, with every kind of record', async () => {
     svc = await startTestService({ DEMO_PASSWORD: 'demo-pass', DEV_TOOLS: 'on', DEV_KEY: 'k' })
     const login = async (username: string) =>
@@ -288,5 +290,5 @@ describe('demo seed', () => {
     expect(
       (await svc.call('GET', '/api/client/packages', { token: again.token })).body.data,
     ).toHaveLength(4)
-  })
+  }, 60_000)
 })

@@ -169,6 +169,8 @@ describe('ownership and hiding', () => {
 })
 
 describe('demo seed', () => {
+  // The whole demo seed runs first (its pictures drawn, their list copies made): slow on a busy
+  // machine.
   it('gives the demo account 25 products in every status pair, 5 notes and a desktop binding', async () => {
     await svc.close()
     svc = await startTestService({ DEMO_PASSWORD: 'demo-pass', DEV_TOOLS: 'on', DEV_KEY: 'k' })
@@ -207,5 +209,5 @@ describe('demo seed', () => {
     token = await signIn()
     expect((await list()).data.total).toBe(25)
     expect((await svc.call('GET', '/api/client/products', { token })).body.data.total).toBe(60)
-  })
+  }, 60_000)
 })

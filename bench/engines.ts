@@ -16,6 +16,8 @@ import { spawn } from 'node:child_process'
 import path from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { sql } from 'kysely'
+import { insertHistories } from '../server/ai/data.ts'
+import { insertConsumptions } from '../server/consumption/data.ts'
 import { openDatabase, type DB } from '../server/db.ts'
 import { freePort, startServices, type Services } from '../e2e/instances.ts'
 
@@ -108,42 +110,44 @@ async function setBalance(origin: string, id: number, balance: number) {
   })
 }
 
-/** Gives one seller `count` history and consumption records, straight into the database. */
+/**
+ * Gives one seller `count` history and consumption records through the data modules, as the
+ * service writes them (so that the kept totals and sums follow).
+ */
 async function fill(db: DB, userId: number, count: number) {
   const now = Date.now()
   const types = ['smart', 'image', 'text'] as const
-  for (let at = 0; at < count; at += 500) {
-    const n = Math.min(500, count - at)
-    await db
-      .insertInto('consumptions')
-      .values(
-        Array.from({ length: n }, (_, i) => ({
-          user_id: userId,
-          type: (at + i) % 3 ? 'ai_image' : 'ai_text',
+  const picture = { url: '/uploads/ai/x.jpg', label: '正面图', angle: 'front' }
+  for (let at = 0; at < count; at += 2000) {
+    const batch = Array.from({ length: Math.min(2000, count - at) }, (_, i) => at + i)
+    await insertConsumptions(
+      { db },
+      batch.map((i) => ({
+        userId,
+        record: {
+          type: i % 3 ? 'ai_image' : 'ai_text',
           cost: 1,
-          detail: '{"mode":"parallel","angle":"正面图"}',
-          detail_text: null,
-          prompt: null,
-          created_at: now - (at + i) * 60_000,
-        })),
-      )
-      .execute()
-    await db
-      .insertInto('ai_history')
-      .values(
-        Array.from({ length: n }, (_, i) => ({
-          user_id: userId,
-          type: types[(at + i) % 3]!,
+          detail: { mode: 'parallel', angle: '正面图' },
+          createdAt: now - i * 60_000,
+        },
+      })),
+    )
+    await insertHistories(
+      { db },
+      batch.map((i) => {
+        const type = types[i % 3]!
+        return {
+          userId,
+          type,
           prompt: '羊毛围巾',
           cost: 1,
-          images: '[{"url":"/uploads/ai/x.jpg","label":"正面图","angle":"front"}]',
-          copy: null,
-          group_key: null,
-          group_opened_at: null,
-          created_at: now - (at + i) * 60_000,
-        })),
-      )
-      .execute()
+          images: type === 'text' ? [] : [picture],
+          copy: type === 'image' ? null : [{ title: '标题', content: '文案' }],
+          groupKey: null,
+          createdAt: now - i * 60_000,
+        }
+      }),
+    )
   }
 }
 

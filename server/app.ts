@@ -14,7 +14,8 @@ import { forgetSeedRuns, openDatabase, recordSeedRun, seedRuns } from './db.ts'
 import discovery from './discovery/index.ts'
 import { SecretBox, randomToken } from './lib/crypto.ts'
 import { devGuard } from './lib/dev.ts'
-import { ok, Refusal } from './lib/envelope.ts'
+import { ok } from './lib/envelope.ts'
+import { failureHandling } from './lib/failures.ts'
 import { loggableUrl } from './lib/redact.ts'
 import pictures from './pictures/index.ts'
 import platform from './platform/index.ts'
@@ -59,23 +60,18 @@ function credentialKey(settings: Settings): string {
   return fs.readFileSync(file, 'utf8').trim()
 }
 
-const ERROR_TEXTS: Record<number, string> = {
-  400: '请求格式不正确',
-  404: '接口不存在',
-  405: '请求方法不支持',
-  413: '请求内容过大',
-  415: '不支持的请求格式',
-}
-
 export async function buildApp(
   settings: Settings,
   options: BuildOptions = {},
 ): Promise<{ app: FastifyInstance; ctx: AppContext; routes: ServedRoute[] }> {
+  const failures = failureHandling()
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: settings.bodyLimit,
     trustProxy: false,
+    frameworkErrors: failures.frameworkErrors,
   })
+  failures.install(app)
   if (options.logger) {
     // Requests are logged by path and redacted query only; headers are never logged.
     app.addHook('onRequest', async (req) => {
@@ -128,24 +124,6 @@ export async function buildApp(
       reply.header('cache-control', 'no-store')
     }
     return payload
-  })
-
-  app.setErrorHandler((err, req, reply) => {
-    if (err instanceof Refusal) return reply.code(200).send(err.toEnvelope())
-    const status = (err as { statusCode?: number }).statusCode ?? 500
-    if (status >= 500) {
-      req.log.error({ err, url: loggableUrl(req.url) }, 'request failed')
-      return reply.code(500).send({ code: 500, message: '服务器繁忙，请稍后重试', data: null })
-    }
-    return reply
-      .code(status)
-      .send({ code: status, message: ERROR_TEXTS[status] ?? '请求无效', data: null })
-  })
-
-  app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith('/api/'))
-      return reply.code(404).send({ code: 404, message: '接口不存在', data: null })
-    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
   })
 
   const routes: ServedRoute[] = []

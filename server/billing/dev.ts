@@ -16,7 +16,7 @@ import {
   PAY_STATUS,
   refundOrder,
 } from './orders.ts'
-import { page } from './page.ts'
+import { page } from '../lib/page.ts'
 
 /** Order moves of the developer tools: name → the move, and the refusal when it does not apply. */
 const MOVES: Record<string, [(ctx: AppContext, id: number) => boolean, string]> = {

@@ -12,6 +12,7 @@ import { demoUserId } from './accounts/seed.ts'
 import type { AppContext, Area, DemoUserIds } from './context.ts'
 import { forgetSeedRuns, openDatabase, recordSeedRun, seedRuns } from './db.ts'
 import discovery from './discovery/index.ts'
+import instances from './instances/index.ts'
 import { SecretBox, randomToken } from './lib/crypto.ts'
 import { devGuard } from './lib/dev.ts'
 import { ok } from './lib/envelope.ts'
@@ -25,6 +26,7 @@ import type { Settings } from './settings.ts'
 
 /** The service's areas, in the order their migrations, routes and seeds run. */
 export const AREAS: Area[] = [
+  instances,
   accounts,
   ai,
   pictures,
@@ -89,10 +91,16 @@ export async function buildApp(
     log: app.log,
     secrets: new SecretBox(credentialKey(settings)),
     now: options.now ?? Date.now,
+    instanceId: randomToken(8),
   } as AppContext
   const given = options.providers
   ctx.providers = pickProviders(ctx, typeof given === 'function' ? given(ctx) : given)
-  app.addHook('onClose', async () => db.close())
+  const timers: { housekeeping?: NodeJS.Timeout } = {}
+  app.addHook('onClose', async () => {
+    clearInterval(timers.housekeeping)
+    for (const area of [...AREAS].reverse()) area.stop?.(ctx)
+    db.close()
+  })
 
   // JSON bodies: an empty body reads as no body (several POSTs send none with a JSON type).
   app.removeContentTypeParser('application/json')
@@ -142,8 +150,20 @@ export async function buildApp(
   await serveClient(app, settings)
 
   for (const area of AREAS) area.start?.(ctx)
+  timers.housekeeping = setInterval(() => runHousekeeping(ctx), settings.housekeepingMs).unref()
   await seedAreas(ctx)
   return { app, ctx, routes }
+}
+
+/** One round of every area's timed work; a failing area does not stop the others. */
+export function runHousekeeping(ctx: AppContext): void {
+  for (const area of AREAS) {
+    try {
+      area.housekeeping?.(ctx)
+    } catch (err) {
+      ctx.log.error({ err, area: area.name }, 'housekeeping failed')
+    }
+  }
 }
 
 /**

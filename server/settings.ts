@@ -77,6 +77,8 @@ export interface Settings {
   loginWindowMs: number
   /** Largest JSON body, bytes. */
   bodyLimit: number
+  /** How often timed work runs (heartbeats, releasing abandoned charge holds, expiries), ms. */
+  housekeepingMs: number
   logLevel: Mode<'LOG_LEVEL'>
 }
 
@@ -184,6 +186,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 10),
     loginWindowMs: int(env, 'LOGIN_WINDOW_MS', 5 * 60 * 1000),
     bodyLimit: int(env, 'BODY_LIMIT', 1024 * 1024),
+    housekeepingMs: atLeastOne(env, 'HOUSEKEEPING_MS', 15_000),
     logLevel: mode(env, 'LOG_LEVEL'),
   }
 }

@@ -27,4 +27,9 @@ export const migrations: Migration[] = [
       CREATE INDEX consumptions_user_time ON consumptions(user_id, created_at);
     `,
   },
+  {
+    // The service instance that made each hold: a hold whose instance no longer runs is given back.
+    name: 'consumption/002-hold-owners',
+    sql: `ALTER TABLE charge_holds ADD COLUMN instance_id TEXT;`,
+  },
 ]

@@ -72,7 +72,10 @@ export interface Settings {
   simMarkers: boolean
   devTools: boolean
   devKey: string
-  /** Wrong passwords per user name within `loginWindowMs` before sign-in is refused. */
+  /**
+   * Sign-in attempts per account within `loginWindowMs`; the wrong password that reaches them
+   * locks the account for `loginWindowMs` (10 in 6 min: at most 100 wrong passwords an hour).
+   */
   loginMaxFailures: number
   loginWindowMs: number
   /** Largest JSON body, bytes. */
@@ -184,7 +187,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     devTools: flag(env, 'DEV_TOOLS', false),
     devKey: text(env, 'DEV_KEY', ''),
     loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 10),
-    loginWindowMs: int(env, 'LOGIN_WINDOW_MS', 5 * 60 * 1000),
+    loginWindowMs: int(env, 'LOGIN_WINDOW_MS', 6 * 60 * 1000),
     bodyLimit: int(env, 'BODY_LIMIT', 1024 * 1024),
     housekeepingMs: atLeastOne(env, 'HOUSEKEEPING_MS', 15_000),
     logLevel: mode(env, 'LOG_LEVEL'),

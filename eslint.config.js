@@ -95,6 +95,23 @@ export default tseslint.config(
     },
   },
   {
+    // The check before posting runs in the app and in the service alike.
+    files: ['rules/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(?!\\./|vitest$)',
+              message: 'rules/ imports only its own files, so that both sides can load it.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', '*.config.{ts,js}', '.ci/**/*.mjs'],
     languageOptions: { globals: globals.node },
   },

@@ -1,5 +1,5 @@
 import { buildApp } from './app.ts'
-import { loggableUrl } from './lib/redact.ts'
+import { requestLogSerializers } from './lib/redact.ts'
 import { loadSettings, SettingError, type Settings } from './settings.ts'
 
 function settingsOrExit(): Settings {
@@ -17,9 +17,7 @@ const { app } = await buildApp(settings, {
   logger: {
     level: settings.logLevel,
     // Requests are logged by method, redacted address and status only: no headers, no bodies.
-    serializers: {
-      req: (req) => ({ method: req.method, url: loggableUrl(req.url ?? '') }),
-    },
+    serializers: requestLogSerializers,
   },
 })
 

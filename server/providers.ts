@@ -1,5 +1,6 @@
 import type { AppContext } from './context.ts'
 import { LocalAiProvider } from './ai/local-provider.ts'
+import { OpenAiProvider } from './ai/openai/provider.ts'
 import type { AiProvider } from './ai/provider.ts'
 import type { PaymentGateway } from './billing/gateway.ts'
 import { SimulatedPaymentGateway } from './billing/sim-gateway.ts'
@@ -23,6 +24,7 @@ type Factories<K extends ModeSetting, T> = Record<Mode<K>, (ctx: AppContext) => 
 /** The implementation each value of the setting names. */
 const AI: Factories<'AI_PROVIDER', AiProvider> = {
   local: (ctx) => new LocalAiProvider(ctx),
+  openai: (ctx) => new OpenAiProvider(ctx),
 }
 
 const XIAOHONGSHU: Factories<'XHS_GATEWAY', Xiaohongshu> = {

@@ -24,8 +24,9 @@ describe('mode settings', () => {
 
   it.each(modes)('%s defaults to its first value and takes every listed one', (key, allowed) => {
     expect(loadSettings({})[FIELDS[key]]).toBe(allowed[0])
+    // The remote AI provider also needs its key.
     for (const value of allowed)
-      expect(loadSettings({ [key]: ` ${value}` })[FIELDS[key]]).toBe(value)
+      expect(loadSettings({ AI_API_KEY: 'key', [key]: ` ${value}` })[FIELDS[key]]).toBe(value)
   })
 
   it.each(modes)(
@@ -73,5 +74,36 @@ describe('mode settings', () => {
       stderr:
         'Setting PAY_EZPAY_MODE must be one of "on", "off", "wx-only", "ali-only", got "sometimes"\n',
     })
+  })
+})
+
+describe('AI provider settings', () => {
+  it('picks the remote model service with its defaults, the vision model following the text model', () => {
+    const s = loadSettings({
+      AI_PROVIDER: 'openai',
+      AI_API_KEY: 'sk-test',
+      AI_TEXT_MODEL: 'm-text',
+    })
+    expect(s).toMatchObject({
+      aiBaseUrl: 'https://api.openai.com/v1',
+      aiImageModel: 'gpt-image-1',
+      aiTextModel: 'm-text',
+      aiVisionModel: 'm-text',
+      aiMaxConcurrency: 4,
+      aiImageMaxSize: 1024,
+      aigcProducer: 'Kelvo助手',
+    })
+    expect(loadSettings({ AI_BASE_URL: 'http://127.0.0.1:9000/v1/' }).aiBaseUrl).toBe(
+      'http://127.0.0.1:9000/v1',
+    )
+  })
+
+  it.each([
+    [{ AI_PROVIDER: 'openai' }, 'Setting AI_API_KEY is needed when AI_PROVIDER is "openai"'],
+    [{ AI_BASE_URL: 'ftp://models' }, 'Setting AI_BASE_URL must be an http or https address'],
+    [{ AI_MAX_CONCURRENCY: '0' }, 'Setting AI_MAX_CONCURRENCY must be at least 1'],
+    [{ AI_IMAGE_MAX_SIZE: '100' }, 'Setting AI_IMAGE_MAX_SIZE must be at least 256'],
+  ])('refuses %j at start', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(message)
   })
 })

@@ -1,4 +1,5 @@
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 
 /**
  * The settings that pick one of a few modes, with their allowed values (the first is the
@@ -6,7 +7,7 @@ import path from 'node:path'
  */
 export const MODES = {
   /** Who draws pictures, reads reference pictures and writes copy. */
-  AI_PROVIDER: ['local'],
+  AI_PROVIDER: ['local', 'openai'],
   /** Simulation switches of the local AI provider, for the client's fallback paths. */
   AI_ANALYZE_MODE: ['full', 'no-refkey', 'fail'],
   AI_UPLOAD_REF_MODE: ['ok', 'fail'],
@@ -40,6 +41,20 @@ export interface Settings {
   newUserBalance: number
   hdCost: number
   aiProvider: Mode<'AI_PROVIDER'>
+  /** The model service of the "openai" provider: its API root, key and models. */
+  aiBaseUrl: string
+  aiApiKey: string
+  aiImageModel: string
+  aiTextModel: string
+  aiVisionModel: string
+  /** Model requests in flight at once, over all users. */
+  aiMaxConcurrency: number
+  /** The largest square picture the image model draws; larger paid sizes are scaled up to. */
+  aiImageMaxSize: number
+  /** The prompt table of the "openai" provider. */
+  aiPromptFile: string
+  /** The content producer named in the AI label of every generated picture. */
+  aigcProducer: string
   aiDelayMs: number
   aiAnalyzeMode: Mode<'AI_ANALYZE_MODE'>
   aiUploadRefMode: Mode<'AI_UPLOAD_REF_MODE'>
@@ -51,6 +66,8 @@ export interface Settings {
   xhsPublishMs: number
   dxmAutoLogin: boolean
   dxmSimPassword: string
+  /** Four capitals that every Dianxiaomi captcha shows; empty = random letters (browser tests only). */
+  dxmSimCaptcha: string
   dxmPublishMs: number
   dxmSyncDelayMs: number
   payNativeMode: Mode<'PAY_NATIVE_MODE'>
@@ -133,6 +150,13 @@ function mode<K extends ModeSetting>(env: Env, key: K): Mode<K> {
   return v as Mode<K>
 }
 
+function captchaLetters(env: Env, key: string): string {
+  const v = text(env, key, '')
+  if (v && !/^[A-Z]{4}$/.test(v))
+    throw new Error(`Setting ${key} must be 4 capital letters, got "${v}"`)
+  return v
+}
+
 function list(env: Env, key: string, fallback: string[]): string[] {
   const v = env[key]
   if (v === undefined) return fallback
@@ -142,8 +166,52 @@ function list(env: Env, key: string, fallback: string[]): string[] {
     .filter(Boolean)
 }
 
+/** An http or https address without a trailing slash. */
+function httpAddress(env: Env, key: string, fallback: string): string {
+  const v = text(env, key, fallback).trim().replace(/\/+$/, '')
+  let url: URL | null = null
+  try {
+    url = new URL(v)
+  } catch {
+    url = null
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:'))
+    throw new SettingError(`Setting ${key} must be an http or https address, got "${v}"`)
+  return v
+}
+
+/** What the "openai" provider needs, checked at start; a missing key stops the service. */
+function aiSettings(env: Env, cwd: string, provider: Mode<'AI_PROVIDER'>) {
+  const apiKey = text(env, 'AI_API_KEY', '').trim()
+  if (provider === 'openai' && !apiKey)
+    throw new SettingError('Setting AI_API_KEY is needed when AI_PROVIDER is "openai"')
+  const textModel = text(env, 'AI_TEXT_MODEL', 'gpt-4o-mini').trim()
+  const maxSize = int(env, 'AI_IMAGE_MAX_SIZE', 1024)
+  if (maxSize < 256)
+    throw new SettingError(`Setting AI_IMAGE_MAX_SIZE must be at least 256, got "${maxSize}"`)
+  return {
+    aiBaseUrl: httpAddress(env, 'AI_BASE_URL', 'https://api.openai.com/v1'),
+    aiApiKey: apiKey,
+    aiImageModel: text(env, 'AI_IMAGE_MODEL', 'gpt-image-1').trim(),
+    aiTextModel: textModel,
+    aiVisionModel: text(env, 'AI_VISION_MODEL', textModel).trim(),
+    aiMaxConcurrency: atLeastOne(env, 'AI_MAX_CONCURRENCY', 4),
+    aiImageMaxSize: maxSize,
+    aiPromptFile: path.resolve(
+      cwd,
+      text(
+        env,
+        'AI_PROMPT_FILE',
+        fileURLToPath(new URL('./ai/openai/prompts.md', import.meta.url)),
+      ),
+    ),
+    aigcProducer: text(env, 'AIGC_PRODUCER', 'Kelvo助手').trim(),
+  }
+}
+
 export function loadSettings(env: Env = process.env, cwd = process.cwd()): Settings {
   const port = int(env, 'PORT', 8080)
+  const aiProvider = mode(env, 'AI_PROVIDER')
   const publicBaseUrl = text(env, 'PUBLIC_BASE_URL', `http://localhost:${port}`).replace(/\/+$/, '')
   return {
     port,
@@ -155,7 +223,8 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     serviceTz: text(env, 'SERVICE_TZ', 'Asia/Shanghai'),
     newUserBalance: int(env, 'NEW_USER_BALANCE', 20),
     hdCost: atLeastOne(env, 'HD_COST', 3),
-    aiProvider: mode(env, 'AI_PROVIDER'),
+    aiProvider,
+    ...aiSettings(env, cwd, aiProvider),
     aiDelayMs: int(env, 'AI_DELAY_MS', 1500),
     aiAnalyzeMode: mode(env, 'AI_ANALYZE_MODE'),
     aiUploadRefMode: mode(env, 'AI_UPLOAD_REF_MODE'),
@@ -167,6 +236,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     xhsPublishMs: int(env, 'XHS_PUBLISH_MS', 9000),
     dxmAutoLogin: flag(env, 'DXM_AUTO_LOGIN', true),
     dxmSimPassword: text(env, 'DXM_SIM_PASSWORD', ''),
+    dxmSimCaptcha: captchaLetters(env, 'DXM_SIM_CAPTCHA'),
     dxmPublishMs: int(env, 'DXM_PUBLISH_MS', 6000),
     dxmSyncDelayMs: int(env, 'DXM_SYNC_DELAY_MS', 2000),
     payNativeMode: mode(env, 'PAY_NATIVE_MODE'),

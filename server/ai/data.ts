@@ -20,6 +20,15 @@ export interface HistoryRow {
   group_key: string | null
   group_opened_at: number | null
   created_at: number
+  /** The hot trend the creation started from, and its keyword as it was then. */
+  trend_id: number | null
+  trend_keyword: string | null
+}
+
+/** The hot trend a creation started from. */
+export interface HistoryTrend {
+  id: number
+  keyword: string
 }
 
 export function insertReference(
@@ -85,14 +94,16 @@ export interface NewHistory {
   copy: unknown[] | null
   groupKey: string | null
   createdAt: number
+  trend?: HistoryTrend | null
 }
 
 export function insertHistory(ctx: Db, h: NewHistory): number {
   return Number(
     ctx.db
       .prepare(
-        `INSERT INTO ai_history (user_id, type, prompt, cost, images, copy, group_key, group_opened_at, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO ai_history (user_id, type, prompt, cost, images, copy, group_key, group_opened_at,
+           created_at, trend_id, trend_keyword)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         h.userId,
@@ -104,6 +115,8 @@ export function insertHistory(ctx: Db, h: NewHistory): number {
         h.groupKey,
         h.groupKey ? h.createdAt : null,
         h.createdAt,
+        h.trend?.id ?? null,
+        h.trend?.keyword ?? null,
       ).lastInsertRowid,
   )
 }
@@ -115,15 +128,37 @@ export function insertHistories(ctx: Db, records: NewHistory[]): void {
   })()
 }
 
-/** Replaces a record's content and adds `addCost` to its cost. */
+/**
+ * Replaces a record's content and adds `addCost` to its cost; a `trend` ties a record that has
+ * none yet to that trend.
+ */
 export function updateHistory(
   ctx: Db,
   id: number,
-  h: { type: HistoryType; addCost: number; images: unknown[]; copy: unknown[] | null },
+  h: {
+    type: HistoryType
+    addCost: number
+    images: unknown[]
+    copy: unknown[] | null
+    trend?: HistoryTrend | null
+  },
 ): void {
   ctx.db
-    .prepare('UPDATE ai_history SET type = ?, cost = cost + ?, images = ?, copy = ? WHERE id = ?')
-    .run(h.type, h.addCost, JSON.stringify(h.images), h.copy && JSON.stringify(h.copy), id)
+    .prepare(
+      `UPDATE ai_history SET type = ?, cost = cost + ?, images = ?, copy = ?,
+         trend_keyword = CASE WHEN trend_id IS NULL THEN ? ELSE trend_keyword END,
+         trend_id = COALESCE(trend_id, ?)
+       WHERE id = ?`,
+    )
+    .run(
+      h.type,
+      h.addCost,
+      JSON.stringify(h.images),
+      h.copy && JSON.stringify(h.copy),
+      h.trend?.keyword ?? null,
+      h.trend?.id ?? null,
+      id,
+    )
 }
 
 export function historyPage(

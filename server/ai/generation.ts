@@ -2,11 +2,12 @@ import fs from 'node:fs'
 import type { AppContext } from '../context.ts'
 import { balanceOf, commitHold, holdCalls, releaseHold, type Hold } from '../consumption/balance.ts'
 import { refuse } from '../lib/envelope.ts'
-import { savePicture, uploadFile } from '../lib/files.ts'
+import { uploadFile } from '../lib/files.ts'
 import {
   ANGLES,
   isKey,
   qualities,
+  QUALITY_SIZES,
   SCENES,
   STYLES,
   TEXT_COUNTS,
@@ -16,6 +17,8 @@ import {
   type Quality,
 } from './catalog.ts'
 import type { Lang } from './copy.ts'
+import type { HistoryTrend } from './data.ts'
+import { HD_MIN_BYTES, storeGeneratedPicture } from './finish.ts'
 import { recordCopy, recordPicture, recordTexts } from './history.ts'
 import { AiFailure } from './provider.ts'
 import { referenceOf, storeReference } from './references.ts'
@@ -72,7 +75,7 @@ export async function analyzeProduct(
   if (!picture) return refuse(400, '请上传参考图片')
   await checkDecodable(picture, '请上传参考图片')
   const { analysis, keepReference } = await ask(signal, '商品分析失败', () =>
-    ctx.providers.ai.analyze(picture, { signal }),
+    ctx.providers.ai.analyze(picture, { signal, userId }),
   )
   const refKey = keepReference ? await storeReference(ctx, userId, picture) : ''
   return { analysis, refKey }
@@ -87,7 +90,9 @@ export async function uploadReference(
 ) {
   if (!picture) return refuse(400, '请上传参考图片')
   await checkDecodable(picture, '请上传参考图片')
-  await ask(signal, '参考图上传失败', () => ctx.providers.ai.acceptReference(picture, { signal }))
+  await ask(signal, '参考图上传失败', () =>
+    ctx.providers.ai.acceptReference(picture, { signal, userId }),
+  )
   return { refKey: await storeReference(ctx, userId, picture) }
 }
 
@@ -100,6 +105,8 @@ export interface PictureOrder {
   /** A reference picture sent with the request itself. */
   reference: Buffer | null
   productAnalysis: unknown
+  /** The hot trend the creation started from; its history record links back to it. */
+  trend?: HistoryTrend
 }
 
 /** One picture at one angle, charged at its quality's price. */
@@ -123,7 +130,7 @@ export async function generatePicture(
   const cost = qualities(ctx.settings).find((q) => q.id === (quality as Quality))!.cost
 
   return charged(ctx, userId, cost, NO_BALANCE, async (hold) => {
-    const jpeg = await ask(signal, '图片生成失败，请重试', () =>
+    const picture = await ask(signal, '图片生成失败，请重试', () =>
       ai.picture(
         {
           prompt: order.prompt,
@@ -133,10 +140,18 @@ export async function generatePicture(
           ...(reference ? { reference } : {}),
           productAnalysis: order.productAnalysis,
         },
-        { signal },
+        { signal, userId },
       ),
     )
-    const url = savePicture(ctx, 'ai', jpeg, { maxBytes: 64 * 1024 * 1024 })
+    // Every generated picture passes here: brought to the paid size and labelled as AI-made.
+    const url = await ask(signal, '图片生成失败，请重试', () =>
+      storeGeneratedPicture(ctx, picture, {
+        size: QUALITY_SIZES[quality],
+        minBytes: quality === 'hd' ? HD_MIN_BYTES : 0,
+      }).catch((err: unknown) => {
+        throw new AiFailure(`the picture cannot be stored: ${(err as Error).message}`)
+      }),
+    )
     const entry = { url, label: `${ANGLES[angle]} · ${STYLES[style]}`, angle }
     const committed =
       !signal.aborted &&
@@ -147,7 +162,7 @@ export async function generatePicture(
           type: 'ai_image',
           detail: { mode: 'parallel', angle: ANGLES[angle], style: STYLES[style], quality },
         },
-        () => recordPicture(ctx, userId, prompt, style, entry, cost),
+        () => recordPicture(ctx, userId, prompt, style, entry, cost, order.trend),
       )
     if (!committed) {
       fs.rmSync(uploadFile(ctx, url)!, { force: true })
@@ -161,7 +176,7 @@ export async function generatePicture(
 export async function generateNoteCopy(
   ctx: AppContext,
   userId: number,
-  order: { prompt: string; style: string; lang: string },
+  order: { prompt: string; style: string; lang: string; trend?: HistoryTrend },
   signal: AbortSignal,
 ) {
   const { ai } = ctx.providers
@@ -174,12 +189,12 @@ export async function generateNoteCopy(
 
   return charged(ctx, userId, 1, NO_BALANCE, async (hold) => {
     const copywriting = await ask(signal, '文案生成失败', () =>
-      ai.noteCopy({ prompt: order.prompt, style, lang }, { signal }),
+      ai.noteCopy({ prompt: order.prompt, style, lang }, { signal, userId }),
     )
     const committed =
       !signal.aborted &&
       commitHold(ctx, hold, { type: 'ai_text', detail: { mode: 'parallel_copy', lang } }, () =>
-        recordCopy(ctx, userId, prompt, style, copywriting, 1),
+        recordCopy(ctx, userId, prompt, style, copywriting, 1, order.trend),
       )
     if (!committed) refuse(500, signal.aborted ? CANCELLED : '文案生成失败')
     return { copywriting, cost: 1, balance: balanceOf(ctx, userId) }
@@ -221,7 +236,10 @@ export async function generateTexts(
 
   return charged(ctx, userId, count, `次数不足，需要 ${count} 次`, async (hold) => {
     const texts = await ask(signal, '文案生成失败', () =>
-      ai.texts({ prompt: order.prompt, type, tone, scene, wordCount, lang, count }, { signal }),
+      ai.texts(
+        { prompt: order.prompt, type, tone, scene, wordCount, lang, count },
+        { signal, userId },
+      ),
     )
     if (!texts.length) refuse(500, '文案生成失败')
     const committed =

@@ -9,6 +9,7 @@ import {
   latestInGroup,
   updateHistory,
   type HistoryRow,
+  type HistoryTrend,
   type HistoryType,
 } from './data.ts'
 
@@ -30,6 +31,7 @@ export function historyRecord(ctx: AppContext, row: HistoryRow): HistoryRecord {
     prompt: row.prompt,
     cost: row.cost,
     created_at: isoInZone(row.created_at, ctx.settings.serviceTz),
+    trend: row.trend_id !== null ? { id: row.trend_id, keyword: row.trend_keyword ?? '' } : null,
   }
   if (row.type === 'smart') return { ...base, type: 'smart', result: { images, copywriting: copy } }
   if (row.type === 'image') return { ...base, type: 'image', result: images }
@@ -73,14 +75,14 @@ function save(
   key: string | null,
   prompt: string,
   row: HistoryRow | null,
-  change: { image?: PictureEntry; copy?: unknown[]; cost: number },
+  change: { image?: PictureEntry; copy?: unknown[]; cost: number; trend?: HistoryTrend },
 ): void {
   const images = row ? (JSON.parse(row.images) as PictureEntry[]) : []
   if (change.image) images.push(change.image)
   const copy = change.copy ?? (row?.copy ? (JSON.parse(row.copy) as unknown[]) : null)
   const type = historyTypeOf(images, copy)
   if (row) {
-    updateHistory(ctx, row.id, { type, addCost: change.cost, images, copy })
+    updateHistory(ctx, row.id, { type, addCost: change.cost, images, copy, trend: change.trend })
     return
   }
   insertHistory(ctx, {
@@ -92,6 +94,7 @@ function save(
     copy,
     groupKey: key,
     createdAt: ctx.now(),
+    trend: change.trend,
   })
 }
 
@@ -108,12 +111,13 @@ export function recordPicture(
   style: string,
   image: PictureEntry,
   cost: number,
+  trend?: HistoryTrend,
 ): void {
   const key = groupKey(prompt, style)
   const row = openGroup(ctx, userId, key, (r) =>
     (JSON.parse(r.images) as PictureEntry[]).every((i) => i.angle !== image.angle),
   )
-  save(ctx, userId, key, prompt, row, { image, cost })
+  save(ctx, userId, key, prompt, row, { image, cost, trend })
 }
 
 /** The copy of a creation; `copy` is what the request answered (a record, a list or a text). */
@@ -124,10 +128,11 @@ export function recordCopy(
   style: string,
   copy: unknown,
   cost: number,
+  trend?: HistoryTrend,
 ): void {
   const key = groupKey(prompt, style)
   const row = openGroup(ctx, userId, key, (r) => r.copy === null)
-  save(ctx, userId, key, prompt, row, { copy: Array.isArray(copy) ? copy : [copy], cost })
+  save(ctx, userId, key, prompt, row, { copy: Array.isArray(copy) ? copy : [copy], cost, trend })
 }
 
 /** A copywriting request's own record: its texts as answered. */

@@ -23,7 +23,10 @@ export interface AiProvider {
   analyze(picture: Buffer, call: ProviderCall): Promise<Analysis>
   /** Checks that a picture can serve as a reference for later pictures. */
   acceptReference(picture: Buffer, call: ProviderCall): Promise<void>
-  /** One JPEG picture. */
+  /**
+   * One picture, in any format the image library reads. The service brings it to the paid size
+   * as a JPEG and writes the AI label into it before storing it.
+   */
   picture(req: PictureRequest, call: ProviderCall): Promise<Buffer>
   /** The Xiaohongshu copy that goes with a picture generation, as the reply carries it. */
   noteCopy(req: NoteCopyRequest, call: ProviderCall): Promise<NoteCopy>
@@ -31,7 +34,10 @@ export interface AiProvider {
   texts(req: TextRequest, call: ProviderCall): Promise<TextItem[]>
 }
 
-export type ProviderCall = OutsideCall
+export interface ProviderCall extends OutsideCall {
+  /** Who asks: a provider that queues requests shares its places fairly between users. */
+  userId: number
+}
 
 export interface PictureRequest {
   prompt: string

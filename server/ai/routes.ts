@@ -5,6 +5,7 @@ import { route } from '../lib/route.ts'
 import { Fields, paging } from '../lib/body.ts'
 import { notFound, ok, refuse } from '../lib/envelope.ts'
 import { pathId } from '../lib/ids.ts'
+import { trendLink } from '../discovery/catalogue.ts'
 import { qualities, textOptions } from './catalog.ts'
 import {
   analyzeProduct,
@@ -25,6 +26,17 @@ function maybeJson(text: string | undefined): unknown {
   } catch {
     return text
   }
+}
+
+/**
+ * The trend a generation request names in `trendId` (a number or its text), or none. The link is
+ * only a pointer back, so an id that names no trend is left out rather than refused.
+ */
+function trendOf(ctx: AppContext, userId: number, fields: Fields) {
+  const raw = fields.raw('trendId')
+  const id = typeof raw === 'number' ? raw : typeof raw === 'string' ? Number(raw.trim()) : NaN
+  if (!Number.isSafeInteger(id) || id <= 0) return undefined
+  return trendLink(ctx, userId, id) ?? undefined
 }
 
 export function aiRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -65,6 +77,7 @@ export function aiRoutes(app: FastifyInstance, ctx: AppContext): void {
       refKey: fields.text('refKey', { trim: true, max: 128 }),
       reference,
       productAnalysis: fields.raw('productAnalysis'),
+      trend: trendOf(ctx, req.userId, fields),
     }
     return ok(await generatePicture(ctx, req.userId, order, clientGone(reply)))
   })
@@ -75,6 +88,7 @@ export function aiRoutes(app: FastifyInstance, ctx: AppContext): void {
       prompt: body.text('prompt', { trim: true, max: 2000 }),
       style: body.text('style', { trim: true, max: 32 }),
       lang: body.text('lang', { trim: true, max: 8 }),
+      trend: trendOf(ctx, req.userId, body),
     }
     return ok(await generateNoteCopy(ctx, req.userId, order, clientGone(reply)))
   })

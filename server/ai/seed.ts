@@ -1,9 +1,9 @@
 import type { AppContext, DemoUserIds } from '../context.ts'
-import { savePicture } from '../lib/files.ts'
 import { ANGLES, STYLES, type Angle, type Style } from './catalog.ts'
 import { writeNoteCopy, writeTexts } from './copy.ts'
 import { cjkFontFamily } from './fonts.ts'
 import { clearAiData, insertHistories } from './data.ts'
+import { storeGeneratedPicture } from './finish.ts'
 import { historyTypeOf, type PictureEntry } from './history.ts'
 import { renderAngle } from './render.ts'
 
@@ -80,7 +80,7 @@ export async function seedDemoHistory(ctx: AppContext, users: DemoUserIds): Prom
         size: SEED_SIZE,
         font,
       })
-      rendered.set(key, savePicture(ctx, 'ai', jpeg))
+      rendered.set(key, await storeGeneratedPicture(ctx, jpeg))
     }),
   )
   insertHistories(

@@ -57,6 +57,16 @@ export function listTrends(ctx: AppContext, userId: number, q: TrendFilter): Pag
   return { list: rows.map((r) => trendRecord(ctx, r)), total }
 }
 
+/** The id and keyword of a trend, for records that link back to it; null when there is none. */
+export function trendLink(
+  ctx: AppContext,
+  userId: number,
+  id: number,
+): { id: number; keyword: string } | null {
+  const trend = trendRow(ctx, userId, id)
+  return trend ? { id: trend.id, keyword: trend.keyword } : null
+}
+
 /** A trend with its products the user did not hide; null when there is no such trend. */
 export function trendDetail(ctx: AppContext, userId: number, id: number) {
   const trend = trendRow(ctx, userId, id)

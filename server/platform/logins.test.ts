@@ -1,5 +1,6 @@
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { loadSettings } from '../settings.ts'
 import { startTestService, type TestService } from '../test-helpers.ts'
 import { controlClock } from './test-kit.ts'
 
@@ -296,6 +297,25 @@ describe('Dianxiaomi captcha login', () => {
     })
     const next = (await captcha()).data.sessionId
     expect((await submit(next, lettersOf(next), { password: 'right-pass' })).code).toBe(200)
+  })
+
+  it('shows the letters of DXM_SIM_CAPTCHA on every captcha and refresh', async () => {
+    await svc.close()
+    await start({ DXM_SIM_CAPTCHA: 'KELV' })
+    const first = (await captcha()).data
+    expect(lettersOf(first.sessionId)).toBe('KELV')
+    const refreshed = await post('/api/client/platform/dianxiaomi/auto-login/refresh', {
+      sessionId: first.sessionId,
+    })
+    expect(refreshed.data.captchaBase64).not.toBe(first.captchaBase64)
+    expect(lettersOf(first.sessionId)).toBe('KELV')
+    expect((await submit(first.sessionId, 'KELX')).message).toBe('验证码错误')
+    const next = (await captcha()).data.sessionId
+    expect((await submit(next, 'kelv')).code).toBe(200)
+  })
+
+  it.each(['kelv', 'KEL', 'KELVO', 'KE1V'])('refuses to start with DXM_SIM_CAPTCHA "%s"', (v) => {
+    expect(() => loadSettings({ DXM_SIM_CAPTCHA: v })).toThrow(/DXM_SIM_CAPTCHA/)
   })
 
   it('asks for a cookie binding when automatic login is off', async () => {

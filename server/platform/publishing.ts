@@ -30,6 +30,8 @@ export interface NoteInput {
   imageUrls: string[]
   /** The shelf product the note is about; null when none was named. */
   productId: number | null
+  /** Declared as holding AI-generated pictures or copy. */
+  aiGenerated: boolean
 }
 
 /** Hands a note to Xiaohongshu; its outcome is settled when the task is read. */
@@ -51,6 +53,7 @@ export async function publishNote(
     content: input.content,
     tags: cleanTexts(input.tags, { stripHash: true }),
     images: images.slice(0, NOTE_PICTURES_MAX),
+    aiGenerated: input.aiGenerated,
   }
   const { finishesAt } = await ctx.providers.xiaohongshu.publishNote(
     binding.credential,

@@ -187,6 +187,7 @@ export function platformRoutes(app: FastifyInstance, ctx: AppContext): void {
       tags: body.texts('tags', { max: 50 }),
       imageUrls: body.texts('imageUrls', { max: 100 }),
       productId: body.has('productId') ? body.int('productId', 0) : null,
+      aiGenerated: body.bool('aiGenerated'),
     }
     return ok(await publishNote(ctx, req.userId, input, { signal: clientGone(reply) }), '')
   })

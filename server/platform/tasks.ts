@@ -77,6 +77,7 @@ export async function settleDueTasks(
           taskId: task.id,
           title: draft.title,
           imageUrl: draft.images[0] ?? '',
+          aiGenerated: draft.aiGenerated === true,
           publishedAt: task.finishes_at!,
         })
       }

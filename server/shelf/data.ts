@@ -166,6 +166,7 @@ export interface NoteRow {
   product_id: number | null
   title: string
   image_url: string
+  ai_generated: number
   published_at: number
 }
 
@@ -177,22 +178,32 @@ export function insertNote(
     taskId: number | null
     title: string
     imageUrl: string
+    aiGenerated?: boolean
     publishedAt: number
   },
 ): number {
   const info = ctx.db
     .prepare(
-      `INSERT INTO notes (user_id, product_id, task_id, title, image_url, published_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO notes (user_id, product_id, task_id, title, image_url, ai_generated, published_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(note.userId, note.productId, note.taskId, note.title, note.imageUrl, note.publishedAt)
+    .run(
+      note.userId,
+      note.productId,
+      note.taskId,
+      note.title,
+      note.imageUrl,
+      note.aiGenerated ? 1 : 0,
+      note.publishedAt,
+    )
   return Number(info.lastInsertRowid)
 }
 
 export function notesPage(ctx: Db, userId: number, limit: number, offset: number) {
   const rows = ctx.db
     .prepare(
-      `SELECT id, product_id, title, image_url, published_at FROM notes WHERE user_id = ?
+      `SELECT id, product_id, title, image_url, ai_generated, published_at FROM notes
+       WHERE user_id = ?
        ORDER BY published_at DESC, id DESC LIMIT ? OFFSET ?`,
     )
     .all(userId, limit, offset) as NoteRow[]

@@ -137,6 +137,7 @@ export function listNotes(
         created_at: at,
         publishTime: at,
         productId: n.product_id,
+        aiGenerated: n.ai_generated === 1,
       }
     }),
     total,

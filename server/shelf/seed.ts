@@ -69,7 +69,7 @@ export async function seedShelfDemo(ctx: AppContext, users: DemoUserIds): Promis
     ),
   )
 
-  const published: { id: number; image: string; title: string }[] = []
+  const published: { id: number; image: string; title: string; ai: boolean }[] = []
   ctx.db.transaction(() => {
     DEMO_PRODUCTS.forEach((p, i) => {
       const images = pictures[i]!.map((bytes) =>
@@ -90,7 +90,8 @@ export async function seedShelfDemo(ctx: AppContext, users: DemoUserIds): Promis
         temuStatus: p.temu ?? null,
         createdAt: now - (DEMO_PRODUCTS.length - i) * 0.8 * DAY,
       })
-      if (xhsStatus === 'published') published.push({ id, image: images[0]!, title: p.title })
+      if (xhsStatus === 'published')
+        published.push({ id, image: images[0]!, title: p.title, ai: p.origin === 'ai' })
     })
     published.slice(0, 5).forEach((p, i) => {
       insertNote(ctx, {
@@ -99,6 +100,7 @@ export async function seedShelfDemo(ctx: AppContext, users: DemoUserIds): Promis
         taskId: null,
         title: [...p.title].slice(0, 20).join(''),
         imageUrl: p.image,
+        aiGenerated: p.ai,
         publishedAt: now - (5 - i) * 1.5 * DAY,
       })
     })

@@ -47,7 +47,7 @@ describe('FloatProgress', () => {
       'the reference analysis',
       (s) => {
         running(3, [])(s)
-        s.status = 'analyzing'
+        s.beginAnalysis()
       },
       '正在分析产品特征...',
       '5%',

@@ -29,8 +29,10 @@ export { graphics, type DecodedImage, type Surface } from './image/drawing'
 export { handleImageError, handleImageLoad } from './image/fallbacks'
 export {
   cappedSize,
+  saveAiLabelledImage,
   saveWatermarkedImage,
   WATERMARK_TEXT,
   watermarkedName,
   watermarkLayout,
+  type LabelOptions,
 } from './image/watermark'

@@ -26,7 +26,14 @@ export {
   saveWatermarkedImage,
 } from './imageHelper'
 
+export { readCopySet } from './copy'
+
 export { default as FloatProgress } from './FloatProgress.vue'
 /** Loads when first shown (and again after a failed load), so a screen that imports the image
  * pipeline does not carry the viewer. */
 export const ImageViewer = /* @__PURE__ */ lazyComponent(() => import('./ImageViewer.vue'))
+/**
+ * The viewer's code for a screen that mounts the viewer itself once loaded: no async component
+ * wrapper, whose code would otherwise join the start-up bundle.
+ */
+export const loadImageViewer = () => import('./ImageViewer.vue').then((m) => m.default)

@@ -67,8 +67,8 @@ const PICTURE_COUNTS = [1, 3, 12, 4, 2, 10, 6, 5, 1, 8, 2, 7]
 
 /**
  * The simulated Dianxiaomi: a captcha login (account "locked" is locked; with the setting
- * DXM_SIM_PASSWORD only that password passes), a store of 12 products per account, and listings
- * that are done after DXM_PUBLISH_MS.
+ * DXM_SIM_PASSWORD only that password passes; with DXM_SIM_CAPTCHA every captcha shows those
+ * letters), a store of 12 products per account, and listings that are done after DXM_PUBLISH_MS.
  */
 export class SimulatedDianxiaomi implements Dianxiaomi {
   /** What each picture address of the simulated store shows. */
@@ -77,7 +77,7 @@ export class SimulatedDianxiaomi implements Dianxiaomi {
   constructor(private readonly ctx: AppContext) {}
 
   async newCaptcha(_call: GatewayCall) {
-    const letters = newCaptchaLetters()
+    const letters = this.ctx.settings.dxmSimCaptcha || newCaptchaLetters()
     return { handle: letters, png: await drawCaptcha(letters) }
   }
 

@@ -25,6 +25,8 @@ export interface Draft {
   content: string
   tags: string[]
   images: string[]
+  /** Declared as holding AI-generated pictures or copy; the platform labels it "AI合成". */
+  aiGenerated?: boolean
 }
 
 export type Outcome = { status: 'published' } | { status: 'failed'; error: string }

@@ -1,10 +1,10 @@
 import { randomInt } from 'node:crypto'
 import fs from 'node:fs'
+import { charCount, findAdWord, NOTE_TITLE_MAX } from '../../../rules/compliance.ts'
 import type { AppContext } from '../../context.ts'
 import { sameText } from '../../lib/crypto.ts'
 import { fixtureFile } from '../../lib/fixtures.ts'
 import { uploadFile } from '../../lib/files.ts'
-import { findForbiddenWord } from '../ad-words.ts'
 import type {
   Accepted,
   Credential,
@@ -65,7 +65,6 @@ export interface SimulatedText {
 /** Login timeline of the simulation, from the code request on. */
 export const LOGIN_TIMES = { sending: 1500, trigger: 3000, codeSent: 4000, codeTtl: 300000 }
 
-export const NOTE_TITLE_MAX = 20
 export const NOTE_PICTURES_MAX = 9
 
 /** Whether a note's picture can be fetched by the platform. */
@@ -153,10 +152,10 @@ export class SimulatedXiaohongshu implements Xiaohongshu {
     const fail = (error: string): Outcome => ({ status: 'failed', error })
     if (note.images.length === 0) return fail('小红书发布至少需要一张图片')
     if (note.images.length > NOTE_PICTURES_MAX) return fail('图片超过9张，小红书发布失败')
-    if ([...note.title].length > NOTE_TITLE_MAX) return fail('标题超过20字，小红书发布失败')
+    if (charCount(note.title) > NOTE_TITLE_MAX) return fail('标题超过20字，小红书发布失败')
     if (note.title.includes('[fail]') || note.content.includes('[fail]'))
       return fail('模拟发布失败：发布按钮未找到')
-    const word = findForbiddenWord(note.title, note.content)
+    const word = findAdWord(note.title, note.content, ...note.tags)
     if (word) return fail(`内容含广告法违禁词：${word}`)
     if (!note.images.every((p) => pictureReachable(this.ctx, p))) return fail('图片下载失败')
     return { status: 'published' }

@@ -96,7 +96,11 @@ export const at = (bps: number) => (_req: Seen, n: number) => (n / bps) * 1000
 export const drawingFakes = (graphics: Graphics) =>
   function fakeGraphics(
     size: [number, number] | null,
-    { ctx = true, jpeg = true }: { ctx?: boolean; jpeg?: boolean } = {},
+    {
+      ctx = true,
+      jpeg = true,
+      jpegBytes,
+    }: { ctx?: boolean; jpeg?: boolean; jpegBytes?: Uint8Array<ArrayBuffer> } = {},
   ) {
     const log: unknown[][] = []
     const surfaces: [number, number][] = []
@@ -120,7 +124,7 @@ export const drawingFakes = (graphics: Graphics) =>
         ctx: ctx ? (context as CanvasRenderingContext2D) : null,
         toJpeg: async (quality: number) => {
           log.push(['toJpeg', quality])
-          return jpeg ? new Blob(['jpeg'], { type: 'image/jpeg' }) : null
+          return jpeg ? new Blob([jpegBytes ?? 'jpeg'], { type: 'image/jpeg' }) : null
         },
       }
     })
@@ -146,4 +150,19 @@ export function downloads() {
   })
   const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {})
   return { saved, blobs, revoke }
+}
+
+/**
+ * A small JPEG as encoders write one (SOI, JFIF, start of scan, data, EOI): enough for the
+ * metadata segments, not for decoding.
+ */
+export function tinyJpeg(fill = 0x55): Uint8Array<ArrayBuffer> {
+  return new Uint8Array([
+    ...[0xff, 0xd8],
+    ...[0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00],
+    ...[0x00, 0x01, 0x00, 0x01, 0x00, 0x00],
+    ...[0xff, 0xda, 0x00, 0x08, 0x01, 0x01, 0x00, 0x00, 0x3f, 0x00],
+    ...Array.from({ length: 64 }, () => fill),
+    ...[0xff, 0xd9],
+  ])
 }

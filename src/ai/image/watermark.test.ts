@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { downloads, drawingFakes, holds, KB, picture, serve } from './picture-fakes'
+import { aigcLabel, aigcXmp, jpegXmp, readAigcLabel, withJpegXmp } from '@contract'
+import { aiLabelLayout } from './aiLabel'
+import { downloads, drawingFakes, holds, KB, picture, serve, tinyJpeg } from './picture-fakes'
 
 let h: typeof import('./watermark')
 let fakeGraphics: ReturnType<typeof drawingFakes>
@@ -123,5 +125,90 @@ describe('saveWatermarkedImage', () => {
     serve(picture(2 * KB), { wholeStatus: 404 })
     await expect(h.saveWatermarkedImage(stored, 'a.jpg')).rejects.toThrow()
     expect(d.saved).toEqual([])
+  })
+})
+
+describe('the AI labels of a saved picture', () => {
+  /** A picture as the service stores it: a JPEG with the implicit label in its XMP. */
+  const labelled = (id: string) =>
+    withJpegXmp(tinyJpeg(0x11), aigcXmp(aigcLabel('Kelvo助手', id))) as Uint8Array<ArrayBuffer>
+  const savedLabel = async (d: ReturnType<typeof downloads>) => {
+    const blob = d.blobs.get(d.saved[0]!.href)!
+    const xmp = jpegXmp(new Uint8Array(await blob.arrayBuffer()))
+    return xmp ? readAigcLabel(xmp) : null
+  }
+
+  it.each([
+    [1000, 800, 48],
+    [1024, 1024, 62],
+    [4096, 2048, 123],
+    [200, 120, 12],
+  ])(
+    'on a %i × %i picture the label is drawn %i px high, at least a twentieth of the shorter side',
+    (w, hh, font) => {
+      expect(aiLabelLayout(w, hh).fontSize).toBe(font)
+      expect(font).toBeGreaterThanOrEqual(0.05 * Math.min(w, hh))
+    },
+  )
+
+  it('writes the service’s label back into the watermarked JPEG and draws "AI生成" top right', async () => {
+    serve(labelled('service-id-1'))
+    const g = fakeGraphics([1000, 800], { jpegBytes: tinyJpeg() })
+    const d = downloads()
+    expect(
+      await h.saveWatermarkedImage(stored, 'ai-image-1.jpg', 'Kelvo助手', 8192, { aiLabel: true }),
+    ).toBe(true)
+    expect(d.saved.map((s) => s.name)).toEqual(['ai-image-1-wm.jpg'])
+    expect(await savedLabel(d)).toEqual(aigcLabel('Kelvo助手', 'service-id-1'))
+    const drawn = g.log.filter((e) => e[0] !== 'set' && e[0] !== 'measureText')
+    // The watermark at the bottom left, then the label's plate and text in the top-right corner.
+    expect(drawn).toEqual([
+      ['drawImage', {}, 0, 0, 1000, 800],
+      ['strokeText', 'Kelvo助手', 25, 775],
+      ['fillText', 'Kelvo助手', 25, 775],
+      ['fillRect', 782, 25, 193, 82],
+      ['fillText', 'AI生成', 878.5, 66],
+      ['toJpeg', 0.92],
+    ])
+    expect(g.log).toContainEqual([
+      'set',
+      'font',
+      '700 48px -apple-system,BlinkMacSystemFont,sans-serif',
+    ])
+  })
+
+  it.each([
+    ['keeps the label of a labelled picture', true, {}, 'service-id-2'],
+    [
+      'gives a generated picture without one a label of its own',
+      false,
+      { aiGenerated: true },
+      'new',
+    ],
+    ['adds none to another picture', false, {}, null],
+  ] as const)('%s', async (_, hasLabel, options, expected) => {
+    serve(hasLabel ? labelled('service-id-2') : tinyJpeg(0x22))
+    fakeGraphics([500, 500], { jpegBytes: tinyJpeg() })
+    const d = downloads()
+    await h.saveWatermarkedImage(stored, 'a.jpg', 'Kelvo助手', 8192, options)
+    const label = await savedLabel(d)
+    if (expected === null) expect(label).toBeNull()
+    else if (expected === 'new') {
+      expect(label).toMatchObject({ Label: '1', ContentProducer: 'Kelvo助手' })
+      expect(label!.ProduceID).toMatch(
+        /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+      )
+    } else expect(label?.ProduceID).toBe(expected)
+  })
+
+  it('saves with the label alone under the picture’s own name, without the watermark', async () => {
+    serve(labelled('service-id-3'))
+    const g = fakeGraphics([600, 600], { jpegBytes: tinyJpeg() })
+    const d = downloads()
+    expect(await h.saveAiLabelledImage(stored, 'ai-image-2.jpg')).toBe(true)
+    expect(d.saved.map((s) => s.name)).toEqual(['ai-image-2.jpg'])
+    expect(g.log.some((e) => e[0] === 'strokeText')).toBe(false)
+    expect(g.log).toContainEqual(['fillText', 'AI生成', expect.any(Number), expect.any(Number)])
+    expect((await savedLabel(d))?.ProduceID).toBe('service-id-3')
   })
 })

@@ -17,7 +17,9 @@ import { SecretBox, randomToken } from './lib/crypto.ts'
 import { devGuard } from './lib/dev.ts'
 import { ok } from './lib/envelope.ts'
 import { failureHandling } from './lib/failures.ts'
+import { PAGE_STYLE_HASH } from './lib/page.ts'
 import { loggableUrl } from './lib/redact.ts'
+import { COMMON_HEADERS, contentSecurityPolicy } from './lib/security.ts'
 import pictures from './pictures/index.ts'
 import platform from './platform/index.ts'
 import shelf from './shelf/index.ts'
@@ -66,7 +68,11 @@ export async function buildApp(
   settings: Settings,
   options: BuildOptions = {},
 ): Promise<{ app: FastifyInstance; ctx: AppContext; routes: ServedRoute[] }> {
-  const failures = failureHandling()
+  const policy = contentSecurityPolicy({
+    imageHosts: settings.directLoadHosts,
+    styleHashes: [PAGE_STYLE_HASH],
+  })
+  const failures = failureHandling({ policy })
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: settings.bodyLimit,
@@ -121,6 +127,7 @@ export async function buildApp(
   })
 
   installCors(app, settings)
+  installSecurityHeaders(app, policy)
   installAuth(app, ctx)
 
   app.addHook('onSend', async (req, reply, payload) => {
@@ -188,6 +195,16 @@ async function seedAreas(ctx: AppContext): Promise<void> {
     await area.seedDemo(ctx, users)
     recordSeedRun(ctx.db, key, ctx.now())
   }
+}
+
+/** No type guessing and no path to other sites on every reply; the policy on every page. */
+function installSecurityHeaders(app: FastifyInstance, policy: string): void {
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.headers(COMMON_HEADERS)
+    if (String(reply.getHeader('content-type') ?? '').startsWith('text/html'))
+      reply.header('content-security-policy', policy)
+    return payload
+  })
 }
 
 function installCors(app: FastifyInstance, settings: Settings): void {

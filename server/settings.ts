@@ -1,4 +1,5 @@
 import path from 'node:path'
+import { DIRECT_LOAD_HOSTS } from '../contract/index.ts'
 import { fileURLToPath } from 'node:url'
 
 /**
@@ -95,6 +96,11 @@ export interface Settings {
    */
   loginMaxFailures: number
   loginWindowMs: number
+  /**
+   * Image CDNs the app loads directly, allowed by the content security policy (the app's own list
+   * unless its build names others).
+   */
+  directLoadHosts: string[]
   /** Largest JSON body, bytes. */
   bodyLimit: number
   /** How often timed work runs (heartbeats, releasing abandoned charge holds, expiries), ms. */
@@ -258,6 +264,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     devKey: text(env, 'DEV_KEY', ''),
     loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 10),
     loginWindowMs: int(env, 'LOGIN_WINDOW_MS', 6 * 60 * 1000),
+    directLoadHosts: list(env, 'DIRECT_LOAD_HOSTS', [...DIRECT_LOAD_HOSTS]),
     bodyLimit: int(env, 'BODY_LIMIT', 1024 * 1024),
     housekeepingMs: atLeastOne(env, 'HOUSEKEEPING_MS', 15_000),
     logLevel: mode(env, 'LOG_LEVEL'),

@@ -25,10 +25,6 @@ function sendPage(reply: FastifyReply, status: number, title: string, body: stri
     .code(status)
     .header('content-type', 'text/html; charset=utf-8')
     .header('cache-control', 'no-store')
-    .header(
-      'content-security-policy',
-      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'",
-    )
     .send(page(title, body))
 }
 

@@ -2,6 +2,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { Refusal } from './envelope.ts'
 import { html, page } from './page.ts'
 import { loggableUrl } from './redact.ts'
+import { COMMON_HEADERS } from './security.ts'
 
 /**
  * One answer for every failure, in the form the address speaks: the JSON envelope under "/api/"
@@ -51,11 +52,20 @@ const OTHER_REFUSAL = '请求无效'
 /** The page title of each status on the HTML pages. */
 const PAGE_TITLES: Record<number, string> = { 404: '页面不存在', 500: '服务器繁忙' }
 
-/** Answers a failure with `status` in the form of the address. */
-export function sendFailure(form: ReplyForm, reply: FastifyReply, status: number, given?: string) {
+/**
+ * Answers a failure with `status` in the form of the address, with the security headers (a
+ * refusal of the framework passes no hooks) and, on a page, the content security policy.
+ */
+export function sendFailure(
+  form: ReplyForm,
+  reply: FastifyReply,
+  status: number,
+  { message: given, policy = '' }: { message?: string; policy?: string } = {},
+) {
   const message =
     given ?? FAILURE_TEXTS[status] ?? (status >= 500 ? FAILURE_TEXTS[500]! : OTHER_REFUSAL)
-  reply.code(status).header('cache-control', 'no-store')
+  reply.code(status).header('cache-control', 'no-store').headers(COMMON_HEADERS)
+  if (form === 'page' && policy) reply.header('content-security-policy', policy)
   switch (form) {
     case 'envelope':
       return reply
@@ -94,9 +104,10 @@ function patternOf(url: string): RegExp {
  * The failure handling of one service: `frameworkErrors` is the Fastify constructor option for
  * the refusals that reach no route (a malformed or too long path segment), `install` puts the
  * error handler and the not-found handler on the app. A path served under other methods answers
- * 405 with `Allow`; the routes are gathered as they are registered.
+ * 405 with `Allow`; the routes are gathered as they are registered. `policy` is the content
+ * security policy of the pages.
  */
-export function failureHandling() {
+export function failureHandling({ policy }: { policy: string }) {
   const served: { method: string; test: RegExp }[] = []
   let pagesServed = false
   const formOf = (req: FastifyRequest) => replyFormOf(req.url, pagesServed)
@@ -104,10 +115,10 @@ export function failureHandling() {
   function frameworkErrors(err: FastifyError, req: FastifyRequest, reply: FastifyReply) {
     const form = formOf(req)
     // A picture address that cannot be read names no picture: not found.
-    if (form === 'picture') return sendFailure(form, reply, 404)
+    if (form === 'picture') return sendFailure(form, reply, 404, { policy })
     const status = err.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : (err.statusCode ?? 400)
     if (status >= 500) req.log.error({ err, url: loggableUrl(req.url) }, 'request failed')
-    return sendFailure(form, reply, status)
+    return sendFailure(form, reply, status, { policy })
   }
 
   function install(app: FastifyInstance): void {
@@ -122,14 +133,17 @@ export function failureHandling() {
       if (err instanceof Refusal) {
         if (form === 'envelope') return reply.code(200).send(err.toEnvelope())
         // A refusal on a page or a picture address keeps that address's form.
-        return sendFailure(form, reply, err.code < 500 ? err.code : 400, err.message)
+        return sendFailure(form, reply, err.code < 500 ? err.code : 400, {
+          message: err.message,
+          policy,
+        })
       }
       const status = err.statusCode ?? 500
       if (status >= 500) {
         req.log.error({ err, url: loggableUrl(req.url) }, 'request failed')
-        return sendFailure(form, reply, 500)
+        return sendFailure(form, reply, 500, { policy })
       }
-      return sendFailure(form, reply, status >= 400 ? status : 400)
+      return sendFailure(form, reply, status >= 400 ? status : 400, { policy })
     })
 
     app.setNotFoundHandler((req, reply) => {
@@ -137,9 +151,9 @@ export function failureHandling() {
       const allowed = [...new Set(served.filter((r) => r.test.test(path)).map((r) => r.method))]
       if (allowed.length && !allowed.includes(req.method)) {
         reply.header('allow', allowed.join(', '))
-        return sendFailure(formOf(req), reply, 405)
+        return sendFailure(formOf(req), reply, 405, { policy })
       }
-      return sendFailure(formOf(req), reply, 404)
+      return sendFailure(formOf(req), reply, 404, { policy })
     })
   }
 

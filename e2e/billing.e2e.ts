@@ -1,4 +1,5 @@
-import { expect, test, type APIRequestContext, type Page } from './fixtures'
+import jsQR from 'jsqr'
+import { expect, test, type APIRequestContext, type Locator, type Page } from './fixtures'
 import { openSignedIn, registerViaApi } from './helpers'
 
 const auth = (token: string) => ({ authorization: `Bearer ${token}` })
@@ -28,6 +29,15 @@ async function balanceOf(request: APIRequestContext, token: string): Promise<num
     await request.get('/api/client/auth/userinfo', { headers: auth(token) })
   ).json()
   return body.data.balance
+}
+
+/** What a phone camera would read from the QR code drawn on `canvas`; null when it reads nothing. */
+async function scan(canvas: Locator): Promise<string | null> {
+  const { width, height, pixels } = await canvas.evaluate((el: HTMLCanvasElement) => {
+    const data = el.getContext('2d')!.getImageData(0, 0, el.width, el.height).data
+    return { width: el.width, height: el.height, pixels: Array.from(data) }
+  })
+  return jsQR(Uint8ClampedArray.from(pixels), width, height)?.data ?? null
 }
 
 const card = (page: Page, name: string) =>
@@ -160,6 +170,29 @@ test('saving the official QR code hands over a PNG named after the order', async
   })
   expect(head.subarray(1, 4).toString()).toBe('PNG')
   await expect(page.getByText('二维码已保存')).toBeVisible()
+})
+
+test("both QR codes scan: the official one to the order's payment, the transfer one to the customer service", async ({
+  page,
+  request,
+}) => {
+  const account = await registerViaApi(request)
+  await openSignedIn(page, account.token, account.user, '/packages')
+  const [native] = await Promise.all([
+    page.waitForResponse('**/api/client/orders/*/wechat-pay'),
+    card(page, '体验包').getByRole('button', { name: '立即购买' }).click(),
+  ])
+  const qr = dialog(page).locator('canvas')
+  await expect(qr).toHaveAttribute('aria-label', '微信支付二维码')
+  await expect.poll(() => scan(qr)).toBe((await native.json()).data.qr_code_url)
+
+  const info = await request.get('/api/client/orders/payment-info', {
+    headers: auth(account.token),
+  })
+  const cs: string = (await info.json()).data.methods[0].account
+  await dialog(page).getByRole('tab', { name: '转账支付' }).click()
+  await expect(qr).toHaveAttribute('aria-label', '客服微信二维码')
+  await expect.poll(() => scan(qr)).toBe(`https://u.wechat.com/r/${cs}`)
 })
 
 test('orders page 20 at a time, filter by status and cancel after asking', async ({

@@ -41,4 +41,4 @@ export const test = base.extend<{
 })
 
 export { expect }
-export type { APIRequestContext, Page, Route, Request } from '@playwright/test'
+export type { APIRequestContext, Locator, Page, Route, Request } from '@playwright/test'

@@ -28,16 +28,9 @@ function maybeJson(text: string | undefined): unknown {
   }
 }
 
-/**
- * The trend a generation request names in `trendId` (a number or its text), or none. The link is
- * only a pointer back, so an id that names no trend is left out rather than refused.
- */
-function trendOf(ctx: AppContext, userId: number, fields: Fields) {
-  const raw = fields.raw('trendId')
-  const id = typeof raw === 'number' ? raw : typeof raw === 'string' ? Number(raw.trim()) : NaN
-  if (!Number.isSafeInteger(id) || id <= 0) return undefined
-  return trendLink(ctx, userId, id) ?? undefined
-}
+/** The trend a generation request names in `trendId`, or none. */
+const trendOf = (ctx: AppContext, userId: number, fields: Fields) =>
+  trendLink(ctx, userId, fields.raw('trendId')) ?? undefined
 
 export function aiRoutes(app: FastifyInstance, ctx: AppContext): void {
   route(app, 'GET /api/client/ai/smart-config', async () =>

@@ -72,9 +72,11 @@ beforeEach(() => {
 afterEach(() => vi.unstubAllGlobals())
 
 describe('AiResult display', () => {
-  it('shows the last result again after a reload: pictures, labels, cost and copy', async () => {
-    cached()
+  it('shows the last result again after a reload: pictures, labels, cost, copy and trend', async () => {
+    cached({ trend: { id: 4, keyword: '美拉德色系' } })
     const s = await open()
+    const trend = s.wrapper.find('[data-test="result-trend"]')
+    expect([trend.text(), trend.attributes('href')]).toEqual(['来自热点：美拉德色系', '/trends/4'])
     expect(s.wrapper.findAll('.ai-result__img').map((i) => i.attributes('src'))).toEqual(three)
     expect(s.wrapper.findAll('.ai-result__label').map((l) => l.text())).toEqual([
       '正面图',
@@ -98,6 +100,7 @@ describe('AiResult display', () => {
       '第二段',
     ])
     expect(s.wrapper.find('.ai-result__summary').text()).toBe('共 3 张')
+    expect(s.wrapper.find('[data-test="result-trend"]').exists()).toBe(false)
   })
 
   it('follows a running generation and switches to the pictures when it ends', async () => {

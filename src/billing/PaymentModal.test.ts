@@ -343,6 +343,26 @@ describe('PaymentModal buttons', () => {
   })
 
   it.each([
+    ['accepted', () => ok(null, '已提交转账确认，客服确认后自动到账'), '已提交转账确认', 1],
+    ['refused', () => refused(409, '订单已支付'), '支付超时，请重新操作', 0],
+  ] as const)(
+    'a transfer declared as the time runs out and then %s decides what the dialog shows',
+    async (_what, reply, title, successes) => {
+      onlyTransfer()
+      const declared = later<Answer<typeof orders.transferConfirm>>()
+      vi.mocked(orders.transferConfirm).mockReturnValue(declared.promise)
+      const w = await openDialog()
+      await pass(299_000)
+      await byText(w, '我已转账', 'button').trigger('click')
+      await pass(1000)
+      declared.resolve(reply())
+      await flushPromises()
+      expect(w.find('.payment-modal__title').text()).toBe(title)
+      expect(w.emitted('success') ?? []).toHaveLength(successes)
+    },
+  )
+
+  it.each([
     [() => Promise.resolve(refused(409, '订单已支付')), '订单已支付'],
     [() => Promise.resolve(refused(409, '')), '提交失败'],
     [() => Promise.reject(new ApiFailure(false, undefined, undefined, 'x')), '网络错误'],

@@ -243,7 +243,7 @@ describe('paying inside WeChat', () => {
     const state = await run()
     expect(orders.wechatOpenId).not.toHaveBeenCalled()
     expect(orders.jsapiPay).toHaveBeenCalledWith(7, 'sim-openid-1')
-    expect(requestWeChatPayment).toHaveBeenCalledWith(params)
+    expect(requestWeChatPayment).toHaveBeenCalledWith(params, live)
     expect(paidCheck).toHaveBeenCalledTimes(checks)
     expect([state.wechatError, state.channel]).toEqual([error, 'wechat-native'])
     paidCheck.mockReset()

@@ -165,7 +165,7 @@ export async function payInWeChat(
       if (record(res)?.fallback === true) state.channel = 'transfer'
       return
     }
-    const answer = await requestWeChatPayment(params as Record<string, unknown>)
+    const answer = await requestWeChatPayment(params as Record<string, unknown>, live)
     if (!live()) return
     if (answer === 'get_brand_wcpay_request:ok') void paidCheck()
     else if (answer !== 'get_brand_wcpay_request:cancel')

@@ -23,6 +23,9 @@ function fakeCanvas(size = 200) {
     fillText(text: string, x: number, y: number) {
       painted.push(`text "${text}" at ${x},${y} ${this.font} ${this.fillStyle} ${this.textAlign}`)
     },
+    drawImage(image: { width: number; height: number }, x: number, y: number) {
+      painted.push(`image ${image.width}x${image.height} at ${x},${y}`)
+    },
   }
   const canvas = {
     width: size,
@@ -52,10 +55,27 @@ describe('drawQr', () => {
     expect(painted).toEqual([])
   })
 
-  it('writes a caption on a white band along the bottom', async () => {
-    const { canvas, painted } = fakeCanvas()
+  it('draws a captioned code 176 px wide above a white band that holds the caption', async () => {
+    // The encoder sizes the canvas it draws on, as the real one does.
+    toCanvas.mockImplementation(
+      async (target: HTMLCanvasElement, _text, opts: { width: number }) => {
+        target.width = opts.width
+        target.height = opts.width
+      },
+    )
+    const { canvas, painted, raw } = fakeCanvas()
     await drawQr(canvas, 'link', '客服微信: cs1')
+    const [target, text, opts] = toCanvas.mock.calls[0]!
+    expect([target === canvas, text, opts]).toEqual([
+      false,
+      'link',
+      { width: 176, margin: 2, color: { dark: '#000000', light: '#ffffff' } },
+    ])
+    expect([raw.width, raw.height]).toEqual([200, 200])
+    // The code ends at y 176, where the band begins: nothing covers it.
     expect(painted).toEqual([
+      'rect 0,0 200x200 #ffffff',
+      'image 176x176 at 12,0',
       'rect 0,176 200x24 #ffffff',
       'text "客服微信: cs1" at 100,192 12px sans-serif #666666 center',
     ])

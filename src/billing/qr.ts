@@ -36,8 +36,10 @@ function drawFallback(canvas: HTMLCanvasElement, caption: string | undefined) {
 }
 
 /**
- * Draws `text` as a QR code 200 px wide with a quiet zone of 2 modules, and `caption` on a white
- * band along the bottom; when the encoder fails, draws the fallback picture instead.
+ * Draws `text` as a QR code 200 px wide with a quiet zone of 2 modules. With a `caption` the
+ * code is drawn 24 px smaller, centred above a white band along the bottom that holds the
+ * caption: a band laid over a full-size code would cover its lower finder pattern, and cameras
+ * could no longer read it. When the encoder fails, draws the fallback picture instead.
  */
 export async function drawQr(
   canvas: HTMLCanvasElement | null | undefined,
@@ -47,21 +49,25 @@ export async function drawQr(
   if (!canvas || !text) return
   try {
     const qr = await loadQrEncoder()
-    await qr.toCanvas(canvas, text, {
-      width: QR_SIZE,
-      margin: 2,
-      color: { dark: '#000000', light: '#ffffff' },
-    })
-    if (!caption) return
+    const options = { margin: 2, color: { dark: '#000000', light: '#ffffff' } }
+    if (!caption) {
+      await qr.toCanvas(canvas, text, { ...options, width: QR_SIZE })
+      return
+    }
+    const code = document.createElement('canvas')
+    await qr.toCanvas(code, text, { ...options, width: QR_SIZE - CAPTION_BAND })
+    canvas.width = QR_SIZE
+    canvas.height = QR_SIZE
     const ctx = canvas.getContext('2d')
     if (!ctx) return
-    const { width, height } = canvas
     ctx.fillStyle = '#ffffff'
-    ctx.fillRect(0, height - CAPTION_BAND, width, CAPTION_BAND)
+    ctx.fillRect(0, 0, QR_SIZE, QR_SIZE)
+    ctx.drawImage(code, (QR_SIZE - code.width) / 2, 0)
+    ctx.fillRect(0, QR_SIZE - CAPTION_BAND, QR_SIZE, CAPTION_BAND)
     ctx.font = '12px sans-serif'
     ctx.fillStyle = '#666666'
     ctx.textAlign = 'center'
-    ctx.fillText(caption, width / 2, height - 8)
+    ctx.fillText(caption, QR_SIZE / 2, QR_SIZE - 8)
   } catch {
     drawFallback(canvas, caption)
   }

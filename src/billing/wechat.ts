@@ -22,10 +22,17 @@ export function leavePageFor(url: string): void {
 /**
  * Asks WeChat to show its payment sheet for `params` (handed over unchanged), waiting for the
  * bridge when it is not ready yet; resolves with the sheet's `err_msg` ("" when it has none).
+ * When the bridge becomes ready only after `live()` turned false (the dialog closed or moved to
+ * another order), no sheet is shown and the answer is "": a late sheet would offer to pay an
+ * order the user has left.
  */
-export function requestWeChatPayment(params: Record<string, unknown>): Promise<string> {
+export function requestWeChatPayment(
+  params: Record<string, unknown>,
+  live: () => boolean,
+): Promise<string> {
   return new Promise((resolve, reject) => {
     const ask = () => {
+      if (!live()) return resolve('')
       try {
         window.WeixinJSBridge!.invoke('getBrandWCPayRequest', params, (res) =>
           resolve(typeof res?.err_msg === 'string' ? res.err_msg : ''),

@@ -98,6 +98,27 @@ describe('ProductShelf platforms and tabs', () => {
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/platform/dxm'))
   })
 
+  it('links a published note back to the hot trend it came from', async () => {
+    vi.mocked(platform.notes).mockResolvedValue(
+      ok({
+        list: [
+          { id: 1, title: '实拍笔记', created_at: '', trend: null },
+          { id: 2, title: '热点笔记', created_at: '', trend: { id: 4, keyword: '美拉德色系' } },
+        ],
+        total: 2,
+      }),
+    )
+    const { wrapper, router } = await open()
+    await byText(wrapper, '已发笔记', 'button').trigger('click')
+    await flushPromises()
+    const [plain, linked] = wrapper.findAll('[data-test="note-row"]')
+    expect(plain!.find('[data-test="note-trend"]').exists()).toBe(false)
+    const link = linked!.find('[data-test="note-trend"]')
+    expect(link.text()).toBe('来自热点：美拉德色系')
+    await link.trigger('click')
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/trends/4'))
+  })
+
   it('lands on the products tab when the notes tab is left for Dianxiaomi; the AI tab stays', async () => {
     vi.mocked(platform.notes).mockResolvedValue(
       ok({ list: [{ id: 1, title: '已发的笔记', aiGenerated: true, created_at: '' }], total: 1 }),

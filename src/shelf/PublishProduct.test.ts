@@ -110,6 +110,20 @@ describe('PublishProduct publishing a note', () => {
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/shelf'))
   })
 
+  it('names the trend the generation started from, and the note request carries it', async () => {
+    const pinia = createPinia()
+    setActivePinia(pinia)
+    const store = useAiProgressStore()
+    store.startGeneration('美拉德色系', { id: 4, keyword: '美拉德色系' })
+    store.setDone([{ url: '/uploads/ai/a.jpg' }], { title: '秋冬穿搭', content: '', tags: [] })
+    vi.mocked(platform.publishNote).mockResolvedValue(ok({}))
+    const { wrapper } = await mountScreen(PublishProduct, { path: '/publish?fromAi=1', pinia })
+    expect(wrapper.find('[data-test="note-trend"]').text()).toBe('来自热点：美拉德色系')
+    await publishButton(wrapper).trigger('click')
+    await flushPromises()
+    expect(platform.publishNote).toHaveBeenCalledWith(expect.objectContaining({ trendId: 4 }))
+  })
+
   it.each([
     [
       'the task fails',

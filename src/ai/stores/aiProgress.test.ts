@@ -177,6 +177,44 @@ describe('generation progress', () => {
     expect(state()).toEqual(['error', false])
   })
 
+  it('keeps the trend a run started from with its pictures, through the cache and a reload', () => {
+    const trend = { id: 4, keyword: '美拉德色系' }
+    const s = fresh()
+    s.startGeneration('美拉德色系', trend)
+    s.setTotal(1)
+    s.addResult(0, { url: '/a.jpg' })
+    expect([s.shown.trend, cache().trend]).toEqual([trend, trend])
+
+    const reloaded = fresh()
+    reloaded.loadCache()
+    expect(reloaded.shown.trend).toEqual(trend)
+    // A new run without a trend shows the cached pictures, and their trend, until its own arrive.
+    reloaded.startGeneration('露营装备')
+    reloaded.setTotal(1)
+    expect(reloaded.shown.trend).toEqual(trend)
+    reloaded.addResult(0, { url: '/b.jpg' })
+    expect([reloaded.shown.trend, cache().trend]).toEqual([null, null])
+
+    const restored = fresh()
+    restored.reopen({ results: [{ url: '/c.jpg' }], prompt: 'p', trend })
+    const again = fresh()
+    again.loadCache()
+    expect(again.restoreFromCache()).toBe(true)
+    expect(again.trend).toEqual(trend)
+  })
+
+  it.each([
+    ['a record written before trends were kept', undefined],
+    ['an id that is no number', { id: '4', keyword: '美拉德色系' }],
+    ['an empty keyword', { id: 4, keyword: ' ' }],
+  ])('reads no trend from %s', (_, trend) => {
+    sessionStorage.setItem(
+      AI_GEN_RESULTS_KEY,
+      JSON.stringify({ results: [{ url: '/a.jpg' }], copywriting: null, trend }),
+    )
+    expect(fresh().shown.trend).toBeNull()
+  })
+
   it('shows the cached result until the live run has pictures of its own', () => {
     const s = fresh()
     s.startGeneration('旧')
@@ -190,6 +228,7 @@ describe('generation progress', () => {
       copy: { title: '旧文案' },
       prompt: '旧',
       summary: '共 1 张 · 计费 2 次',
+      trend: null,
     })
     reloaded.startGeneration('新')
     reloaded.setTotal(2)

@@ -103,6 +103,10 @@ test('from a trend, "生图" fills the creation form; the history and the publis
   await expect(page.locator('.copy-set__tag').first()).toHaveText(`#${top.keyword}`)
   const fromTrend = `来自热点：${top.keyword}`
   await expect(page.locator('[data-test="result-trend"]')).toHaveText(fromTrend)
+  // copy written again stays with the trend: its history record, now the newest, links back too
+  await page.getByRole('button', { name: '重新文案' }).click()
+  await expect(page.getByText('文案生成成功')).toBeVisible()
+  await expect(page.locator('.copy-set__tag').first()).toHaveText(`#${top.keyword}`)
 
   await page
     .locator('.ai-result__actions')
@@ -180,13 +184,11 @@ test('product detail swipes its pictures, publishes and hides the product', asyn
   await page.getByRole('button', { name: '发布' }).click()
   await expect.poll(() => routeOf(page)).toBe('/publish')
   expect(new URL(page.url()).hash).toContain('fromProduct=1')
-  const handed = await page.evaluate(() => JSON.parse(sessionStorage.getItem('__productPublish')!))
-  expect(handed).toMatchObject({
-    title: product.name,
-    content: product.hot_selling_points,
-    tags: [product.trend_keyword],
-  })
-  expect(handed.images).toHaveLength(product.images.length)
+  await expect(page.locator('#note-title')).toHaveValue(product.name)
+  await expect(page.locator('#note-content')).toHaveValue(product.hot_selling_points)
+  await expect(page.locator('.note__tag')).toHaveCount(1)
+  await expect(page.locator('.note__tag')).toContainText(`#${product.trend_keyword}`)
+  await expect(page.locator('[data-test="note-picture"]')).toHaveCount(product.images.length)
 
   await page.goto(`./#/products`)
   await expect(page.locator('.products__count')).toHaveText('60件')

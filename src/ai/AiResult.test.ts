@@ -304,6 +304,30 @@ describe('AiResult copy and hand-offs', () => {
     expect(byText(s.wrapper, '重新文案', 'button').attributes('disabled')).toBeUndefined()
   })
 
+  it('regenerates the copy of a trend result tied to the trend, its keyword leading the tags', async () => {
+    cached({ trend: { id: 4, keyword: '美拉德色系' } })
+    vi.mocked(ai.generateCopyOnly).mockResolvedValue(
+      ok({
+        copywriting: { title: '新标题', content: '新文案', tags: ['秋冬', '美拉德色系'] },
+        cost: 1,
+        balance: 19,
+      }),
+    )
+    const s = await open()
+    await byText(s.wrapper, '重新文案', 'button').trigger('click')
+    await flushPromises()
+    expect(ai.generateCopyOnly).toHaveBeenCalledWith({
+      prompt: '【关联商品：碎花裙】连衣裙',
+      style: 'xiaohongshu',
+      trendId: 4,
+    })
+    expect(s.wrapper.findAll('.copy-set__tag').map((t) => t.text())).toEqual([
+      '#美拉德色系',
+      '#秋冬',
+    ])
+    expect(s.wrapper.find('[data-test="result-trend"]').text()).toBe('来自热点：美拉德色系')
+  })
+
   it.each([
     [refused(402, '余额不足，请先购买套餐'), '余额不足，请先购买套餐'],
     [refused(500, ''), '生成失败'],

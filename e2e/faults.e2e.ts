@@ -163,7 +163,21 @@ async function fill(page: Page, placeholder: string | RegExp, value: string) {
 interface Screen {
   route: string
   signedIn?: boolean
+  /** Runs before the faults start (what the screen shows must exist first). */
+  prepare?: (page: Page, api: Api) => Promise<void>
   act?: (page: Page) => Promise<void>
+}
+
+/** The service as the account reaches it, without faults. */
+type Api = (path: string, data: unknown) => Promise<unknown>
+
+/** Opens a tab or chip by its text. */
+async function choose(page: Page, text: string) {
+  try {
+    await page.getByText(text, { exact: true }).first().click({ timeout: 3000 })
+  } catch {
+    // not shown
+  }
 }
 
 const SCREENS: Screen[] = [
@@ -192,7 +206,17 @@ const SCREENS: Screen[] = [
   { route: '/trends/1', act: (page) => press(page, /生图/) },
   { route: '/products' },
   { route: '/products/1', act: (page) => press(page, /隐藏/) },
-  { route: '/shelf', act: (page) => press(page, /立即同步/) },
+  {
+    route: '/shelf',
+    prepare: async (_page, api) => {
+      await api('/api/client/platform/dianxiaomi/bind', { account: '小店', cookie: 'session=walk' })
+    },
+    act: async (page) => {
+      await choose(page, '店小秘')
+      await choose(page, '同步')
+      await press(page, /立即同步/)
+    },
+  },
   { route: '/mine' },
   {
     route: '/ai',
@@ -202,7 +226,19 @@ const SCREENS: Screen[] = [
     },
   },
   { route: '/ai/history' },
-  { route: '/ai/result', act: (page) => press(page, /重新文案/) },
+  {
+    route: '/ai/result',
+    // A result of three pictures with a copy, made while the service still answers.
+    prepare: async (page) => {
+      await page.getByPlaceholder(/描述你想生成的商品图片/).fill('真丝眼罩，柔软亲肤')
+      await page.getByRole('button', { name: /开始生成/ }).click()
+      await expect.poll(() => routeOf(page), { timeout: 30_000 }).toBe('/ai/result')
+    },
+    act: async (page) => {
+      await press(page, /重新文案/)
+      await press(page, /加入商品货架/)
+    },
+  },
   {
     route: '/ai/text',
     act: async (page) => {
@@ -254,8 +290,18 @@ for (const [i, screen] of SCREENS.entries()) {
     test.setTimeout(60_000)
     const errors = await watchErrors(page)
     const account = await registerViaApi(request)
+    if (screen.prepare) {
+      await openSignedIn(page, account.token, account.user, '/ai')
+      await screen.prepare(page, (path, data) =>
+        request
+          .post(path, { data, headers: { authorization: `Bearer ${account.token}` } })
+          .then((r) => r.json()),
+      )
+      await page.goto(`./#${screen.route}`)
+    }
     const service = await injectFaults(page, 1000 + i)
     if (screen.signedIn === false) await page.goto(`./#${screen.route}`)
+    else if (screen.prepare) await page.reload()
     else await openSignedIn(page, account.token, account.user, screen.route)
     // Three rounds of opening the screen and pressing its main button while answers fail.
     for (let round = 0; round < ROUNDS; round++) {

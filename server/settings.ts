@@ -22,6 +22,8 @@ export const MODES = {
   PAY_EZPAY_MODE: ['on', 'off', 'wx-only', 'ali-only'],
   PAY_JSAPI_MODE: ['fallback', 'params'],
   LOG_LEVEL: ['info', 'fatal', 'error', 'warn', 'debug', 'trace', 'silent'],
+  /** The console: one readable line per entry, or the structured entries as JSON lines. */
+  LOG_FORMAT: ['text', 'json'],
 } as const
 
 export type ModeSetting = keyof typeof MODES
@@ -106,6 +108,7 @@ export interface Settings {
   /** How often timed work runs (heartbeats, releasing abandoned charge holds, expiries), ms. */
   housekeepingMs: number
   logLevel: Mode<'LOG_LEVEL'>
+  logFormat: Mode<'LOG_FORMAT'>
 }
 
 type Env = Record<string, string | undefined>
@@ -268,5 +271,6 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     bodyLimit: int(env, 'BODY_LIMIT', 1024 * 1024),
     housekeepingMs: atLeastOne(env, 'HOUSEKEEPING_MS', 15_000),
     logLevel: mode(env, 'LOG_LEVEL'),
+    logFormat: mode(env, 'LOG_FORMAT'),
   }
 }

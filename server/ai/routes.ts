@@ -14,7 +14,7 @@ import {
   generateTexts,
   uploadReference,
 } from './generation.ts'
-import { HISTORY_TYPES, listHistory, removeHistory } from './history.ts'
+import { arrivalOf, HISTORY_TYPES, listHistory, removeHistory } from './history.ts'
 import type { HistoryType } from './data.ts'
 import { readMultipart } from './upload.ts'
 
@@ -52,6 +52,8 @@ export function aiRoutes(app: FastifyInstance, ctx: AppContext): void {
   })
 
   route(app, 'POST /api/client/ai/generate-angle', async (req, reply) => {
+    // Taken before the body is read: an upload's length does not move its picture in the record.
+    const arrival = arrivalOf(ctx)
     let fields: Fields
     let reference: Buffer | null = null
     if (req.isMultipart()) {
@@ -71,6 +73,7 @@ export function aiRoutes(app: FastifyInstance, ctx: AppContext): void {
       reference,
       productAnalysis: fields.raw('productAnalysis'),
       trend: trendOf(ctx, req.userId, fields),
+      arrival,
     }
     return ok(await generatePicture(ctx, req.userId, order, clientGone(reply)))
   })

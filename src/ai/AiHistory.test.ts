@@ -324,7 +324,8 @@ describe('AiHistory reopen', () => {
     const copy = [{ title: '新文案', content: 'c', tags: ['x'] }, { title: '第二套' }]
     const { store, router } = await openWith([smart(5, 3, copy)])
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/ai/result'))
-    expect(store.results).toEqual(pics(3, 's5-').map(({ url }) => ({ url })))
+    // Each picture keeps the label and angle the service recorded, so the result screen names them.
+    expect(store.results).toEqual(pics(3, 's5-'))
     expect([store.status, store.copywriting, store.lastImageCount, store.lastCost]).toEqual([
       'done',
       copy[0],

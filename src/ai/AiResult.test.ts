@@ -125,8 +125,22 @@ describe('AiResult display', () => {
     expect(wrapper.find('.copy-set__title').text()).toBe('迟到的文案')
   })
 
-  it('shows the empty state with "去生成" when there is no picture', async () => {
-    cached({ results: [{ error: '失败' }] })
+  it('shows a result of copy alone as its copy, with its cost and the copy actions only', async () => {
+    cached({ results: [], imageCount: 0, cost: 3 })
+    const s = await open()
+    expect(s.wrapper.text()).not.toContain('暂无生成结果')
+    expect(s.wrapper.find('.copy-set__title').text()).toBe('夏日连衣裙')
+    expect(s.wrapper.find('.ai-result__summary').text()).toBe('计费 3 次')
+    expect(s.wrapper.findAll('.ai-result__tile')).toHaveLength(0)
+    const buttons = s.wrapper.findAll('button').map((b) => b.text())
+    expect(buttons).toEqual(
+      expect.arrayContaining(['复制', '重新文案', '去 AI 文案 生成更多标题/文案']),
+    )
+    for (const text of ['全部下载', '发布', '加入商品货架']) expect(buttons).not.toContain(text)
+  })
+
+  it('shows the empty state with "去生成" when there is neither picture nor copy', async () => {
+    cached({ results: [{ error: '失败' }], copywriting: null })
     const s = await open()
     expect(s.wrapper.text()).toContain('暂无生成结果')
     await byText(s.wrapper, '去生成', 'button').trigger('click')

@@ -118,7 +118,9 @@ export async function runGeneration(plan: GenerationPlan, router: Router): Promi
   const user = useUserStore()
   const run = ++latestRun
   let failed = false
-  const current = () => !failed && run === latestRun
+  // A run stops feeding the store when a newer run starts or the seller changes (sign-out).
+  const account = user.userId
+  const current = () => !failed && run === latestRun && user.userId === account
   progress.startGeneration(
     plan.prompt,
     plan.trend && { id: plan.trend.id, keyword: plan.trend.keyword },
@@ -171,7 +173,7 @@ export async function runGeneration(plan: GenerationPlan, router: Router): Promi
     const successes = entries.filter((e): e is ResultEntry => !!e?.url)
     const copy = copyRun ? await copyRun : undefined
     if (!current()) {
-      await user.fetchUserInfo()
+      if (user.userId === account) await user.fetchUserInfo()
       return
     }
     if (successes.length === 0) {

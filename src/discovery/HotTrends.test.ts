@@ -177,7 +177,7 @@ describe('HotTrends', () => {
     answerXhs(page([trend(30, { platform: 'pinterest' })], 1))
     answerAll(page([trend(2), trend(3)], 40))
     await flushPromises()
-    expect(cards(wrapper).map((c) => c.find('h3').text())).toEqual(['热点30'])
+    expect(cards(wrapper).map((c) => c.find('h2').text())).toEqual(['热点30'])
   })
 
   it('stops a waiting search when the screen is left', async () => {

@@ -1,6 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { AI_GEN_RESULTS_KEY } from '@/core/storage'
+import { AI_GEN_RESULTS_KEY, clearAccountData } from '@/core/storage'
 import { useAiProgressStore } from './aiProgress'
 
 function fresh() {
@@ -236,5 +236,27 @@ describe('generation progress', () => {
     reloaded.addResult(1, { url: '/new.jpg' })
     expect([reloaded.shown.addresses, reloaded.shown.prompt]).toEqual([['/new.jpg'], '新'])
     expect(reloaded.shown.copy).toEqual({ title: '旧文案' })
+  })
+})
+
+describe('a change of account', () => {
+  it('drops the previous account’s run, result and bar', () => {
+    const s = fresh()
+    s.startGeneration('连衣裙')
+    s.setTotal(1)
+    s.addResult(0, { url: '/uploads/ai/a.jpg', label: '正面图', angle: 'front' })
+    s.setDone(undefined, { title: '甲的文案' }, { cost: 2 })
+    expect(s.lastPictureCount).toBe(1)
+    clearAccountData()
+    expect([s.status, s.visible, s.results, s.copywriting, s.lastResults, s.lastCost]).toEqual([
+      'idle',
+      false,
+      [],
+      undefined,
+      undefined,
+      undefined,
+    ])
+    expect([s.shown.entries, s.shown.copy, s.lastPictureCount]).toEqual([[], undefined, undefined])
+    expect(cache()).toBeNull()
   })
 })

@@ -1,7 +1,7 @@
 import type { CopyValue, PictureEntry, TrendRef } from '@contract'
 import { acceptHMRUpdate, defineStore } from 'pinia'
 import { computed, customRef, ref } from 'vue'
-import { AI_GEN_RESULTS_KEY, readJson } from '@/core/storage'
+import { AI_GEN_RESULTS_KEY, onAccountDataCleared, readJson } from '@/core/storage'
 import { trendRefOf } from '@/discovery'
 import { addressOf, costSummary, pictureCount, shownCopy, shownResults } from '../results'
 
@@ -79,7 +79,12 @@ export const useAiProgressStore = /* @__PURE__ */ defineStore('aiProgress', () =
       addresses: entries.map(addressOf),
       copy: shownCopy(copywriting.value, lastResults.value),
       prompt: prompt.value || lastResults.value?.prompt || '',
-      summary: costSummary(lastCost.value, lastImageCount.value, lastResults.value),
+      summary: costSummary(
+        lastCost.value,
+        lastImageCount.value,
+        lastResults.value,
+        entries.length > 0,
+      ),
     }
   })
 
@@ -243,6 +248,24 @@ export const useAiProgressStore = /* @__PURE__ */ defineStore('aiProgress', () =
   function hide() {
     visible.value = false
   }
+
+  // Another account, or none: nothing of the previous account's runs stays in view.
+  onAccountDataCleared(() => {
+    status.value = 'idle'
+    total.value = 0
+    completed.value = 0
+    failed.value = 0
+    results.value = []
+    copywriting.value = undefined
+    prompt.value = ''
+    startTime.value = 0
+    endTime.value = 0
+    visible.value = false
+    lastCost.value = undefined
+    lastImageCount.value = undefined
+    lastResults.value = undefined
+    trend.value = undefined
+  })
 
   return {
     active,

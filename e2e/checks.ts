@@ -23,9 +23,12 @@ export const MIN_TARGET_PX = 44
  * best practices, contrast among them), so that a failure names what to mend.
  */
 export async function axeFindings(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page })
+  // Toasts come and go on their own timers, so one may start fading while a screen is analysed;
+  // their contrast is measured on its own (screens.e2e.ts).
+  const builder = new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
-    .analyze()
+    .exclude('.toasts')
+  const { violations } = await builder.analyze()
   return violations.map(
     (v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(' | ')} (${v.help})`,
   )

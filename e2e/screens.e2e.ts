@@ -123,6 +123,42 @@ for (const screen of signedOut) {
   })
 }
 
+test('a toast is readable over any screen', async ({ page }) => {
+  await page.goto('./#/login')
+  await page.getByPlaceholder('请输入用户名或手机号').fill('nobody_here')
+  await page.getByPlaceholder('请输入密码').fill('wrong-password')
+  await page.getByRole('button', { name: /登\s*录/ }).click()
+  const shown = page.locator('.toasts__item').filter({ hasText: '用户名或密码错误' })
+  await expect(shown).toBeVisible()
+  // A toast floats over whatever the screen shows, so axe cannot always tell its background: its
+  // text is measured against its own plate laid over the lightest and the darkest backdrop.
+  const colours = await shown.evaluate((item) => ({
+    text: getComputedStyle(item.querySelector('.toasts__text')!).color,
+    plate: getComputedStyle(item).backgroundColor,
+  }))
+  for (const backdrop of [
+    [255, 255, 255],
+    [0, 0, 0],
+  ])
+    expect(contrast(colours.text, colours.plate, backdrop)).toBeGreaterThanOrEqual(4.5)
+})
+
+/** WCAG contrast of an opaque text colour on a plate (which may let the backdrop through). */
+function contrast(text: string, plate: string, backdrop: number[]): number {
+  const channels = (css: string) => (css.match(/[\d.]+/g) ?? []).map(Number)
+  const [pr, pg, pb, alpha = 1] = channels(plate)
+  const under = [pr, pg, pb].map((c, i) => c * alpha + backdrop[i] * (1 - alpha))
+  const luminance = (rgb: number[]) => {
+    const [r, g, b] = rgb.map((c) => {
+      const s = c / 255
+      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4
+    })
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b
+  }
+  const [a, b] = [luminance(channels(text).slice(0, 3)), luminance(under)].sort((x, y) => y - x)
+  return (a + 0.05) / (b + 0.05)
+}
+
 for (const screen of signedIn) {
   test(`the ${screen.name} screen is readable, easy to tap and clear of the progress bar`, async ({
     page,

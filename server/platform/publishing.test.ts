@@ -241,6 +241,19 @@ describe('Xiaohongshu notes', () => {
     expect(JSON.parse(String(draft)).images).toEqual(pictures.slice(0, 9))
   })
 
+  it('publishes ordinary copy that only looks like a listed word', async () => {
+    const token = await withXiaohongshu(svc)
+    const id = (
+      await publish(token, {
+        title: '第一次用就回购的面霜',
+        content: '第一天上脸就很润，TOP10榜单常客，NO.12号色也好看',
+        tags: ['第一眼心动'],
+      })
+    ).data.id
+    clock.advance(9000)
+    expect(await status(token, id)).toEqual({ id, status: 'published' })
+  })
+
   it('keeps a "[hang]" note publishing for ever', async () => {
     const token = await withXiaohongshu(svc)
     const id = (await publish(token, { title: '卡住[hang]' })).data.id

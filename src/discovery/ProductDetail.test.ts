@@ -159,7 +159,7 @@ describe('ProductDetail gallery and actions', () => {
     })
   })
 
-  it('hands over a shelf product with its id for listing, and no picture when it has none', async () => {
+  it('hands over a shelf product made by AI with its id and the AI mark, and no picture when it has none', async () => {
     vi.mocked(platform.shelfProduct).mockResolvedValue(
       ok(shelfRecord(100002, { name: '货架商品' })),
     )
@@ -175,6 +175,7 @@ describe('ProductDetail gallery and actions', () => {
       title: '货架商品',
       content: '',
       tags: [],
+      aiGenerated: true,
     })
   })
 

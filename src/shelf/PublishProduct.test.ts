@@ -216,6 +216,21 @@ describe('PublishProduct publishing a note', () => {
     await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/shelf?tab=notes'))
   })
 
+  it('sends one note for a double tap on "发布"', async () => {
+    const { wrapper } = await openScreen('/publish?fromAi=1')
+    let answer: (v: Reply) => void = () => {}
+    vi.mocked(platform.publishNote).mockReturnValue(new Promise((r) => (answer = r)))
+    const button = publishButton(wrapper).element as HTMLButtonElement
+    button.click()
+    button.click()
+    await flushPromises()
+    expect(platform.publishNote).toHaveBeenCalledTimes(1)
+    expect(publishButton(wrapper).text()).toBe('发布中')
+    answer(ok({}))
+    await flushPromises()
+    expect(card(wrapper).text()).toContain('发布成功')
+  })
+
   it('starts no poll when the note request answers after the screen was left', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
     const { wrapper } = await openScreen('/publish?fromAi=1')

@@ -89,6 +89,14 @@ describe('opening the note screen', () => {
   })
 
   it.each([
+    [true, ['p1', 'p2']],
+    [undefined, []],
+  ])('takes the pictures of a product marked aiGenerated %s as AI-made: %j', (ai, aiSourced) => {
+    writeProductPublish({ images: ['p1', 'p2'], title: '', content: '', tags: [], aiGenerated: ai })
+    expect(readOpening({ fromProduct: '1' }, generation(0)).aiSourced).toEqual(aiSourced)
+  })
+
+  it.each([
     ['from the AI result', { fromAi: '1' as const }, { id: 4, keyword: '美拉德色系' }],
     [
       'from the copywriting screen with its pictures',

@@ -127,7 +127,7 @@ export function readOpening(query: PublishQuery, generation: GenerationView): No
     const product = takeProductPublish()
     if (product) {
       const images = texts(product.images)
-      if (images.length > 0 && o.pictures.length === 0) take(images, false)
+      if (images.length > 0 && o.pictures.length === 0) take(images, product.aiGenerated === true)
       if (typeof product.title === 'string' && product.title && !o.title) o.title = product.title
       if (typeof product.content === 'string' && product.content && !o.content)
         o.content = product.content

@@ -3,13 +3,14 @@ import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vite'
 import { DIRECT_LOAD_HOSTS } from './contract/index.ts'
 import { COMMON_HEADERS, contentSecurityPolicy } from './server/lib/security.ts'
+import { precompress } from './scripts/precompress.ts'
 
 // The service that the dev server forwards to (npm run dev:server listens on 8080 by default).
 const devServiceOrigin = process.env.KELVO_DEV_SERVICE ?? 'http://localhost:8080'
 
 export default defineConfig({
   base: '/mobile/',
-  plugins: [vue()],
+  plugins: [vue(), precompress()],
   // The app uses only the Composition API; dropping the rest keeps the start-up bundle small.
   define: {
     __VUE_OPTIONS_API__: 'false',

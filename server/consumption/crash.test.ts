@@ -61,7 +61,15 @@ it('leaves every balance at start + credits − committed charges after SIGKILL 
       }).catch(() => (stop = true))
     }
   })
-  await new Promise((resolve) => setTimeout(resolve, 2500))
+  // Kill once every seller has had a charge committed, with the lanes still busy.
+  const deadline = Date.now() + 30_000
+  for (;;) {
+    const spent = await Promise.all(
+      tokens.map(async (token) => (await call('GET', '/api/client/auth/userinfo', { token })).data),
+    )
+    if (spent.every((me) => me.total_calls > 0) || Date.now() > deadline) break
+    await new Promise((resolve) => setTimeout(resolve, 200))
+  }
   await service.kill()
   stop = true
   await Promise.allSettled(lanes)

@@ -272,8 +272,18 @@ const SCREENS: Screen[] = [
     },
   },
   { route: '/packages', act: (page) => press(page, /购买|立即/) },
-  { route: '/orders' },
-  { route: '/consumptions' },
+  {
+    route: '/orders',
+    prepare: async (_page, api) => {
+      await api('/api/client/orders', { package_id: 1 })
+    },
+    act: async (page) => {
+      await press(page, '去支付')
+      await page.keyboard.press('Escape')
+      await press(page, '取消')
+    },
+  },
+  { route: '/consumptions', act: (page) => choose(page, '生图') },
   {
     route: '/settings',
     act: async (page) => {

@@ -451,7 +451,7 @@ beforeAll(async () => {
       headers: headersFor({ 'x-fuzz-discover': '1', 'content-type': 'application/json' }),
       ...(hasBody(r.method) ? { payload: JSON.stringify(VALID) } : {}),
     })
-})
+}, 60_000) // a service with every seed, and one request per route: slow on a busy machine
 afterAll(async () => {
   if (process.env.FUZZ_REPORT)
     console.log(

@@ -34,7 +34,8 @@ export default defineConfig({
           name: 'server',
           environment: 'node',
           include: ['server/**/*.test.ts', 'rules/**/*.test.ts'],
-          testTimeout: 20000,
+          // Every query is a round trip on PostgreSQL: the long tests (the fuzz walk) take longer.
+          testTimeout: process.env.TEST_DATABASE_URL ? 60000 : 20000,
           // A service starts in each test's set-up: seeds and migrations take seconds on a busy
           // machine, and longer on a database server than in a file.
           hookTimeout: 30000,

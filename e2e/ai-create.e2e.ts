@@ -1,4 +1,4 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+import { expect, test, type APIRequestContext, type Page } from './fixtures'
 import fs from 'node:fs/promises'
 import sharp from 'sharp'
 import { jpegXmp, readAigcLabel } from '../contract/index.ts'

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test'
+import { expect, test } from './fixtures'
 import { routeOf, uniqueName } from './helpers'
 import { startServices, type Services } from './instances'
 import { SIM_CODE } from './platform-kit'

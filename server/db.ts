@@ -9,6 +9,7 @@ import type { AiTables } from './ai/schema.ts'
 import type { BillingTables } from './billing/schema.ts'
 import type { ConsumptionTables } from './consumption/schema.ts'
 import type { DiscoveryTables } from './discovery/schema.ts'
+import type { InstanceTables } from './instances/schema.ts'
 import { NoNulPlugin } from './lib/no-nul.ts'
 import { SqliteServiceDialect } from './lib/sqlite-driver.ts'
 import type { PlatformTables } from './platform/schema.ts'
@@ -29,6 +30,7 @@ export interface Tables
     BillingTables,
     ConsumptionTables,
     DiscoveryTables,
+    InstanceTables,
     ShelfTables,
     PlatformTables {}
 

@@ -25,7 +25,7 @@ export interface TestService {
   /** Registers a user and returns its token. */
   signUp: (username?: string, password?: string) => Promise<string>
   /** Another service on the same data folder and database (a restart, or a second instance). */
-  another: (env?: Record<string, string>, options?: BuildOptions) => Promise<TestService>
+  another: (env?: Record<string, string>, options?: TestBuildOptions) => Promise<TestService>
   close: () => Promise<void>
 }
 
@@ -58,14 +58,18 @@ async function freshSchema(): Promise<{ url: string; drop: () => Promise<void> }
   }
 }
 
+/** What a test may add: `configure` adds hooks before the service is ready. */
+type TestBuildOptions = BuildOptions & { configure?: (app: FastifyInstance) => void }
+
 function serviceOn(
   env: Record<string, string>,
-  options: BuildOptions,
+  options: TestBuildOptions,
   cleanup: () => Promise<void>,
 ): Promise<TestService> {
   return (async () => {
     const dataDir = env.KELVO_DATA_DIR!
     const { app, ctx, routes } = await buildApp(loadSettings(env), options)
+    options.configure?.(app)
     await app.ready()
 
     const call: TestService['call'] = async (method, url, opts = {}) => {
@@ -165,7 +169,7 @@ async function freshEnvironment(env: Record<string, string>) {
  */
 export async function startTestService(
   env: Record<string, string> = {},
-  options: BuildOptions = {},
+  options: TestBuildOptions = {},
 ): Promise<TestService> {
   const fresh = await freshEnvironment(env)
   return serviceOn(fresh.env, options, fresh.cleanup)

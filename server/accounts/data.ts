@@ -111,3 +111,72 @@ export async function deleteExpiredTokens(ctx: Db, now: number): Promise<number>
     await ctx.db.deleteFrom('auth_tokens').where('expires_at', '<=', now).executeTakeFirst(),
   )
 }
+
+// ---- Sign-in attempts and locks ----
+
+/**
+ * The account's lock time (0: none), taking the account's row for the caller's transaction: the
+ * sign-ins of one account run one after another, whichever service they reach.
+ */
+export async function lockAccount(ctx: Db, account: string): Promise<number> {
+  const row = await ctx.db
+    .insertInto('login_locks')
+    .values({ account, until: 0 })
+    .onConflict((oc) =>
+      oc.column('account').doUpdateSet((eb) => ({ until: eb.ref('login_locks.until') })),
+    )
+    .returning('until')
+    .executeTakeFirstOrThrow()
+  return row.until
+}
+
+export async function setLock(ctx: Db, account: string, until: number): Promise<void> {
+  await ctx.db
+    .insertInto('login_locks')
+    .values({ account, until })
+    .onConflict((oc) => oc.column('account').doUpdateSet({ until }))
+    .execute()
+}
+
+/** The account's attempts since `since` (exclusive): how many, and when the first was made. */
+export async function attemptsSince(
+  ctx: Db,
+  account: string,
+  since: number,
+): Promise<{ count: number; first: number }> {
+  const row = await ctx.db
+    .selectFrom('login_attempts')
+    .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.min('at').as('first')])
+    .where('account', '=', account)
+    .where('at', '>', since)
+    .executeTakeFirstOrThrow()
+  return { count: Number(row.count), first: Number(row.first ?? 0) }
+}
+
+export async function insertAttempt(ctx: Db, account: string, at: number): Promise<number> {
+  const row = await ctx.db
+    .insertInto('login_attempts')
+    .values({ account, at })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+export async function deleteAttempt(ctx: Db, id: number): Promise<void> {
+  await ctx.db.deleteFrom('login_attempts').where('id', '=', id).execute()
+}
+
+/** Forgets the account's attempts and lock (a right password, or a new lock that replaces them). */
+export async function clearAttempts(ctx: Db, account: string, { lock = true } = {}): Promise<void> {
+  await ctx.db.deleteFrom('login_attempts').where('account', '=', account).execute()
+  if (lock) await ctx.db.deleteFrom('login_locks').where('account', '=', account).execute()
+}
+
+export async function deleteOldSignInRecords(
+  ctx: Db,
+  attemptsBefore: number,
+  now: number,
+): Promise<void> {
+  await ctx.db.deleteFrom('login_attempts').where('at', '<=', attemptsBefore).execute()
+  await ctx.db.deleteFrom('login_locks').where('until', '<=', now).execute()
+}

@@ -12,6 +12,8 @@ export interface AccountTables {
     created_at: number
   }
   auth_tokens: { token_hash: string; user_id: number; created_at: number; expires_at: number }
+  login_attempts: { id: Generated<number>; account: string; at: number }
+  login_locks: { account: string; until: number }
 }
 
 export const migrations: Migration[] = [
@@ -39,5 +41,22 @@ export const migrations: Migration[] = [
     postgres: (text) =>
       text.replace('UNIQUE COLLATE NOCASE', '') +
       'CREATE UNIQUE INDEX users_username_caseless ON users (lower(username));',
+  },
+  {
+    // Sign-in attempts per account (a user, or a name nobody has), and the accounts locked after
+    // too many wrong passwords: in the database, so that a restart or another instance shares them.
+    name: 'accounts/002-sign-in-lock',
+    sql: `
+      CREATE TABLE login_attempts (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        account TEXT NOT NULL,
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX login_attempts_account ON login_attempts(account, at);
+      CREATE TABLE login_locks (
+        account TEXT PRIMARY KEY,
+        until INTEGER NOT NULL
+      );
+    `,
   },
 ]

@@ -294,37 +294,6 @@ describe('picture generation', () => {
     const history = await svc.call('GET', '/api/client/ai/history', { token })
     expect(history.body.data.total).toBe(0)
   })
-
-  it('gives back, at the next start, calls held by requests that never finished', async () => {
-    const token = await svc.signUp()
-    const me = await user(token)
-    const now = Date.now()
-    const hold = (cost: number, at: number) =>
-      svc.ctx.db
-        .insertInto('charge_holds')
-        .values({ user_id: me.id, cost, state: 'held', created_at: at })
-        .execute()
-    await setBalance(me.id, 20 - 3 - 2)
-    await hold(3, now - 6 * 60000)
-    await hold(2, now - 60000) // recent: may still belong to a running request
-    const restarted = await svc.another()
-    try {
-      const row = await restarted.ctx.db
-        .selectFrom('users')
-        .select('balance')
-        .where('id', '=', me.id)
-        .executeTakeFirstOrThrow()
-      expect(row.balance).toBe(18)
-      const states = await restarted.ctx.db
-        .selectFrom('charge_holds')
-        .select('state')
-        .orderBy('id')
-        .execute()
-      expect(states.map((s) => s.state)).toEqual(['released', 'held'])
-    } finally {
-      await restarted.app.close()
-    }
-  })
 })
 
 describe('reference pictures', () => {

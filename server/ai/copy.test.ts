@@ -102,6 +102,15 @@ describe('copy that follows the product', () => {
       expect(`${n.title}${n.content}${n.tags}`).not.toMatch(/白色背景|产品特写/)
   })
 
+  it.each(['__proto__', 'constructor', 'toString，保温杯'])(
+    'writes copy for a prompt %j that names an object key, which is no category',
+    (prompt) => {
+      const [set] = texts(prompt, 'xiaohongshu')
+      expect(set!.content).toMatch(/\S/)
+      expect(writeNoteCopy(prompt, 'cute', 'zh').content).toMatch(/\S/)
+    },
+  )
+
   it.each([
     ['夏季防晒霜SPF50+，清爽不油腻', 'SPF50+'],
     ['无线耳机Pro2降噪版，续航长', 'Pro2'],

@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { AppContext } from '../context.ts'
 import { changed, transaction } from '../db.ts'
-import { insertConsumption, type ChargeRecord } from './data.ts'
+import { insertConsumption, openHolds, type ChargeRecord } from './data.ts'
 
 /**
  * The balance of AI calls. This is the one module that changes `users.balance`: holds for work in
@@ -15,6 +15,9 @@ export type { ChargeRecord } from './data.ts'
 
 /** What moving calls needs: the database and the clock (the admin command has no service). */
 export type Ledger = Pick<AppContext, 'db' | 'now'>
+
+/** What holding calls needs besides: the running service that owns the hold. */
+export type HoldingLedger = Ledger & Pick<AppContext, 'instanceId'>
 
 /** Calls taken from a balance for work in progress; committed on success, else given back. */
 export interface Hold {
@@ -36,14 +39,16 @@ export async function balanceOf(ledger: Ledger, userId: number): Promise<number>
   return row?.balance ?? 0
 }
 
-/** Takes `cost` calls from the user's balance, or returns null when the balance is too low. */
+/**
+ * Takes `cost` calls from the user's balance, or returns null when the balance is too low; the
+ * hold names the instance whose request it serves.
+ */
 export async function holdCalls(
-  ledger: Ledger,
+  ledger: HoldingLedger,
   userId: number,
   cost: number,
 ): Promise<Hold | null> {
   return transaction(ledger, async (tx): Promise<Hold | null> => {
-    await releaseStaleHolds(tx)
     const taken = await tx.db
       .updateTable('users')
       .set({ balance: sql`balance - ${cost}` })
@@ -53,7 +58,13 @@ export async function holdCalls(
     if (changed(taken) !== 1) return null
     const row = await tx.db
       .insertInto('charge_holds')
-      .values({ user_id: userId, cost, state: 'held', created_at: tx.now() })
+      .values({
+        user_id: userId,
+        cost,
+        state: 'held',
+        created_at: tx.now(),
+        instance_id: tx.instanceId,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     return { id: row.id, userId, cost }
@@ -106,16 +117,20 @@ export async function releaseHold(ledger: Ledger, hold: Hold): Promise<void> {
   })
 }
 
-/** Releases the holds older than five minutes (left behind by a stopped service). */
-export async function releaseStaleHolds(ledger: Ledger): Promise<number> {
-  const stale = await ledger.db
-    .selectFrom('charge_holds')
-    .select(['id', 'user_id as userId', 'cost'])
-    .where('state', '=', 'held')
-    .where('created_at', '<', ledger.now() - STALE_HOLD_MS)
-    .execute()
-  for (const hold of stale) await releaseHold(ledger, hold)
-  return stale.length
+/**
+ * Gives back the holds whose request can no longer finish: those of an instance that no longer
+ * runs (stopped, killed, or taken for gone; holds from before instances were named too), and
+ * those older than five minutes, past every request's time-out. Returns how many.
+ */
+export async function releaseAbandonedHolds(ledger: Ledger, running: Set<string>): Promise<number> {
+  const abandoned = (await openHolds(ledger)).filter(
+    (h) =>
+      h.instanceId === null ||
+      !running.has(h.instanceId) ||
+      h.createdAt < ledger.now() - STALE_HOLD_MS,
+  )
+  for (const hold of abandoned) await releaseHold(ledger, hold)
+  return abandoned.length
 }
 
 /**

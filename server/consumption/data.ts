@@ -133,6 +133,25 @@ export async function callsSpent(
   return Number(row.n)
 }
 
+/** The holds still open, with the instance that made each (null: made before instances were named). */
+export function openHolds(
+  ctx: Db,
+): Promise<
+  { id: number; userId: number; cost: number; createdAt: number; instanceId: string | null }[]
+> {
+  return ctx.db
+    .selectFrom('charge_holds')
+    .select([
+      'id',
+      'user_id as userId',
+      'cost',
+      'created_at as createdAt',
+      'instance_id as instanceId',
+    ])
+    .where('state', '=', 'held')
+    .execute()
+}
+
 export async function clearConsumptionData(ctx: Db): Promise<void> {
   await transaction(ctx, async ({ db }) => {
     for (const table of [

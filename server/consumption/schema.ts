@@ -9,6 +9,8 @@ export interface ConsumptionTables {
     state: 'held' | 'committed' | 'released'
     created_at: number
     settled_at: number | null
+    /** The service instance that made the hold; null for holds from before instances were named. */
+    instance_id: string | null
   }
   consumption_totals: { user_id: number; type: string; records: number; calls: number }
   consumption_slots: { user_id: number; slot_start: number; calls: number }
@@ -81,5 +83,10 @@ export const migrations: Migration[] = [
         SELECT user_id, (created_at / 900000) * 900000, SUM(cost) FROM consumptions
         GROUP BY user_id, (created_at / 900000) * 900000;
     `,
+  },
+  {
+    // The service instance that made each hold: a hold whose instance no longer runs is given back.
+    name: 'consumption/003-hold-owners',
+    sql: `ALTER TABLE charge_holds ADD COLUMN instance_id TEXT;`,
   },
 ]

@@ -99,7 +99,7 @@ export async function listCatalogue(
   userId: number,
   q: ProductFilter,
 ): Promise<Paged<CatalogueProduct>> {
-  const source = SOURCE_NAMES[q.source] ?? q.source
+  const source = Object.hasOwn(SOURCE_NAMES, q.source) ? SOURCE_NAMES[q.source]! : q.source
   const { rows, total } = await cataloguePage(ctx, userId, { ...q, source })
   return { list: rows.map(catalogueRecord), total }
 }

@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto'
+import type { Readable } from 'node:stream'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { fixtureKey } from '../lib/fixtures.ts'
 import { storageKey, type StoredInfo } from '../storage/storage.ts'
-import { FetchFailure, fetchPicture } from './fetch.ts'
-import { sendStored, withCap, type SendOptions } from './send.ts'
+import { FetchFailure, fetchPicture, readAll } from './fetch.ts'
+import { sendStored, type SendOptions } from './send.ts'
 import { isThumbWidth, thumbnail } from './thumbnails.ts'
 
 const DISPLAY_CACHE = 'public, max-age=86400'
@@ -189,16 +190,30 @@ export function pictureRoutes(app: FastifyInstance, ctx: AppContext): void {
       } catch (err) {
         return fail(reply, err instanceof FetchFailure ? err.status : 502)
       }
-      reply
-        .header('content-type', fetched.type)
-        .header('cache-control', DISPLAY_CACHE)
-        .header('x-content-type-options', 'nosniff')
-      if (fetched.length !== null) reply.header('content-length', String(fetched.length))
       if (req.method === 'HEAD') {
         fetched.body.destroy()
-        return reply.send()
+        if (fetched.length !== null) reply.header('content-length', String(fetched.length))
+        return reply
+          .header('content-type', fetched.type)
+          .header('cache-control', DISPLAY_CACHE)
+          .send()
       }
-      return reply.send(withCap(fetched.body, 0))
+      // Without an announced length the picture is read whole first: one that passes the cap is
+      // refused, never sent cut short under a 200. With a length the bytes pass straight through
+      // (the length is within the cap, and a connection that breaks leaves the reply short of it).
+      let body: Buffer | Readable = fetched.body
+      if (fetched.length === null) {
+        try {
+          body = await readAll(fetched)
+        } catch (err) {
+          return fail(reply, err instanceof FetchFailure ? err.status : 502)
+        }
+      }
+      return reply
+        .header('content-type', fetched.type)
+        .header('cache-control', DISPLAY_CACHE)
+        .header('content-length', String(fetched.length ?? (body as Buffer).length))
+        .send(body)
     },
   })
 }

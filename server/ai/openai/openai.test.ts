@@ -368,9 +368,11 @@ describe('model requests at once', () => {
     const replies = await Promise.all([...first, second])
     expect(replies.every((r) => r.body.code === 200)).toBe(true)
     expect(model.maxInFlight()).toBe(2)
-    // Of the user's four waiting pictures, none went ahead of the other user's one.
+    // Of the user's four waiting pictures, at most one went ahead of the other user's one: the
+    // two freed places go to the other user's picture and the next of the first user's, and the
+    // two requests reach the model service in either order.
     const order = model.requests.map((r) => r.json.prompt.includes('用户乙'))
-    expect(order.indexOf(true)).toBe(2)
+    expect([2, 3]).toContain(order.indexOf(true))
   })
 })
 

@@ -131,6 +131,17 @@ describe('two services on one database', () => {
     expect(bound.xiaohongshu).toMatchObject({ bindMethod: 'auto_login' })
   })
 
+  it('locks an account after ten wrong passwords spread over both services, on both', async () => {
+    await a.signUp('twinlock', 'right-pass')
+    const login = (svc: TestService, password: string) =>
+      svc.call('POST', '/api/client/auth/login', { body: { username: 'twinlock', password } })
+    const wrong = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => login(either(i), `wrong-${i}`)),
+    )
+    expect(wrong.map((r) => r.body.code)).toEqual(Array(10).fill(401))
+    for (const svc of [a, b]) expect((await login(svc, 'right-pass')).body.code).toBe(429)
+  })
+
   it('settles a note started on one service when the other is asked', async () => {
     const token = await a.signUp()
     await a.call('POST', '/api/client/platform/xiaohongshu/bind', {

@@ -351,6 +351,9 @@ describe('AiCreate generation', () => {
     ])
     expect(s.toast.error).toHaveBeenCalledWith('生成失败，请重试或更换描述')
     expect(s.router.currentRoute.value.path).toBe('/ai')
+    // The copy beside the pictures was still charged: the balance shown is the service's.
+    expect(auth.getUserInfo).toHaveBeenCalled()
+    expect(s.wrapper.find('.ai-create__balance').text()).toBe('剩余次数：16')
   })
 
   it.each([

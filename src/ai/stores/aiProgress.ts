@@ -184,7 +184,8 @@ export const useAiProgressStore = /* @__PURE__ */ defineStore('aiProgress', () =
   /**
    * An earlier record becomes the last result: its pictures, its copy (or none), its prompt and
    * its trend (or none), so that nothing of the run before shows beside it; the record's cost
-   * when it has one.
+   * when it has one. The bar goes: it told of the run before, whose result the store no longer
+   * holds (its counts against the record's pictures would read "生成完成 0/3张").
    */
   function reopen(record: {
     results: ResultEntry[]
@@ -194,6 +195,7 @@ export const useAiProgressStore = /* @__PURE__ */ defineStore('aiProgress', () =
     trend?: TrendRef
   }) {
     resultId.value += 1
+    visible.value = false
     copywriting.value = undefined
     prompt.value = record.prompt
     trend.value = record.trend

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { findAdWord } from '../../rules/compliance.ts'
 import { SCENES, STYLES, TONES, type Scene, type Style, type Tone } from './catalog.ts'
-import { textLength, writeNoteCopy, writeTexts, type CopySet, type Lang } from './copy.ts'
+import { keywords, textLength, writeNoteCopy, writeTexts, type CopySet, type Lang } from './copy.ts'
 
 const PROMPTS = ['陶瓷马克杯', '【关联商品：复古帆布托特包】大容量通勤包', 'canvas tote bag, roomy']
 const LANGS: Lang[] = ['zh', 'en']
@@ -133,6 +133,17 @@ describe('copy that follows the product', () => {
       }
       const notes = every(20, () => [writeNoteCopy(prompt, 'xiaohongshu', lang)])
       for (const { content } of notes) expect(times(content), content).toBeLessThanOrEqual(2)
+    },
+  )
+
+  it.each([
+    ['Apple Watch 表带，硅胶', 'Apple Watch', ['表带', '硅胶']],
+    ['无线耳机  Air  Pro 2，降噪', '无线耳机', ['Air  Pro 2', '降噪']],
+    ['真丝眼罩 柔软亲肤', '真丝眼罩', ['柔软亲肤']],
+  ])(
+    'reads %j as the product %j with %j, keeping names in Latin letters whole',
+    (prompt, product, features) => {
+      expect(keywords(prompt, 'zh')).toEqual({ product, features })
     },
   )
 

@@ -138,12 +138,18 @@ const DEFAULT_FEATURES: Record<Lang, string[]> = {
   en: ['great value', 'solid build', 'easy to use'],
 }
 
+/**
+ * Where a Chinese prompt's phrases part: at its punctuation, and at blanks, except a blank inside
+ * a name in Latin letters and digits ("Apple Watch", "Air Pro 2"), which stays one phrase.
+ */
+const ZH_PHRASE_BREAK = /[，,。.；;！!？?\n、|/]+|\s+(?![\sA-Za-z0-9])|(?<![\sA-Za-z0-9])\s+/
+
 /** The product and its features, taken from the prompt's phrases. */
 export function keywords(prompt: string, lang: Lang): Keywords {
   const related = /^【关联商品：([^】]*)】/.exec(prompt)
   const rest = prompt.replace(/^【关联商品：[^】]*】/, '')
   const pieces = rest
-    .split(lang === 'zh' ? /[，,。.；;！!？?\n、|/\s]+/ : /[，,。.；;！!？?\n、|/]+/)
+    .split(lang === 'zh' ? ZH_PHRASE_BREAK : /[，,。.；;！!？?\n、|/]+/)
     .map((s) => s.trim())
     .filter(Boolean)
   const category = pieces.find((p): p is Category => p in CATEGORIES)

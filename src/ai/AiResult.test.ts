@@ -239,6 +239,26 @@ describe('AiResult saving and sharing', () => {
     else expect(s.toast.error).not.toHaveBeenCalled()
   })
 
+  it('opens one share sheet on a double tap, without reporting the second tap as a failure', async () => {
+    let dismiss!: () => void
+    const share = vi.fn(async () => {
+      if (share.mock.calls.length > 1) throw new DOMException('earlier share', 'InvalidStateError')
+      await new Promise<void>((r) => (dismiss = r))
+    })
+    vi.stubGlobal('navigator', { ...navigator, share, canShare: () => true })
+    cached()
+    const s = await open()
+    await s.tileButton(0, '分享').trigger('click')
+    await s.tileButton(0, '分享').trigger('click')
+    await flushPromises()
+    expect([images.fetchImageBlob, share].map((f) => vi.mocked(f).mock.calls.length)).toEqual([
+      1, 1,
+    ])
+    dismiss()
+    await flushPromises()
+    expect(s.toast.error).not.toHaveBeenCalled()
+  })
+
   it('shares under "AI生成图片" when the first copy element has no `title`', async () => {
     const share = vi.fn(async () => {})
     vi.stubGlobal('navigator', { ...navigator, share, canShare: () => true })

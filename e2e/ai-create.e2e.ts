@@ -1,4 +1,5 @@
-import { expect, test, type APIRequestContext, type Download, type Page } from '@playwright/test'
+import type { Download } from '@playwright/test'
+import { expect, test, type APIRequestContext, type Page } from './fixtures'
 import fs from 'node:fs/promises'
 import sharp from 'sharp'
 import { jpegXmp, readAigcLabel } from '../contract/index.ts'

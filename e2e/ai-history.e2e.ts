@@ -1,4 +1,4 @@
-import { expect, test, type APIRequestContext } from '@playwright/test'
+import { expect, test, type APIRequestContext } from './fixtures'
 import { openSignedIn, registerViaApi, routeOf } from './helpers'
 
 async function call(request: APIRequestContext, token: string, path: string, data: unknown) {

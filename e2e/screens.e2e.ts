@@ -1,4 +1,4 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+import { expect, test, type APIRequestContext, type Page } from './fixtures'
 import { findings, SOUND } from './checks'
 import { openSignedIn, registerViaApi, routeOf } from './helpers'
 import { addShelfProduct, bindXiaohongshu } from './shelf-kit'

@@ -102,6 +102,15 @@ describe('copy that follows the product', () => {
       expect(`${n.title}${n.content}${n.tags}`).not.toMatch(/白色背景|产品特写/)
   })
 
+  it.each(['__proto__', 'constructor', 'toString，保温杯'])(
+    'writes copy for a prompt %j that names an object key, which is no category',
+    (prompt) => {
+      const [set] = texts(prompt, 'xiaohongshu')
+      expect(set!.content).toMatch(/\S/)
+      expect(writeNoteCopy(prompt, 'cute', 'zh').content).toMatch(/\S/)
+    },
+  )
+
   it.each([
     ['真丝眼罩，柔软亲肤', 'zh', '柔软亲肤'],
     ['canvas tote bag, roomy', 'en', 'roomy'],

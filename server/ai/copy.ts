@@ -152,8 +152,10 @@ export function keywords(prompt: string, lang: Lang): Keywords {
     .split(lang === 'zh' ? ZH_PHRASE_BREAK : /[，,。.；;！!？?\n、|/]+/)
     .map((s) => s.trim())
     .filter(Boolean)
-  const category = pieces.find((p): p is Category => p in CATEGORIES)
-  const words = pieces.filter((p) => !(p in CATEGORIES) && !PICTURE_WORDS.has(p))
+  // Own keys only: a phrase such as "__proto__" or "constructor" names no category.
+  const isCategory = (p: string): p is Category => Object.hasOwn(CATEGORIES, p)
+  const category = pieces.find(isCategory)
+  const words = pieces.filter((p) => !isCategory(p) && !PICTURE_WORDS.has(p))
   const name = related?.[1]?.trim() || words[0] || (lang === 'zh' ? '这款好物' : 'this pick')
   const features = (related ? words : words.slice(1)).map((f) =>
     cutWhole(f, lang === 'zh' ? 14 : 40),

@@ -2,10 +2,10 @@ import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vitest/config'
 
-// `.ci/run` sets CI_REPORT_DIR to collect a JSON report it can count; the run of the service's
-// tests on PostgreSQL (TEST_DATABASE_URL) writes its own.
+// `.ci/run` sets CI_REPORT_DIR to collect JSON reports it can count, one per run (VITEST_REPORT
+// names it: the client's tests, the service's on SQLite, the service's again on PostgreSQL).
 const reportDir = process.env.CI_REPORT_DIR
-const reportName = process.env.TEST_DATABASE_URL ? 'vitest-postgres' : 'vitest'
+const reportName = process.env.VITEST_REPORT ?? 'vitest'
 
 export default defineConfig({
   plugins: [vue()],

@@ -17,8 +17,8 @@ function read(name) {
   }
 }
 
-// The unit and component tests on SQLite, and the service's tests again on PostgreSQL.
-for (const name of ['vitest.json', 'vitest-postgres.json']) {
+// The client's tests, the service's tests on SQLite, and the service's tests again on PostgreSQL.
+for (const name of ['vitest-client.json', 'vitest-server.json', 'vitest-postgres.json']) {
   const vitest = read(name)
   if (!vitest) continue
   passed += vitest.numPassedTests ?? 0

@@ -12,6 +12,6 @@ if [ -z "${PG_CLUSTER_URL:-}" ]; then
 fi
 trap '[ -n "$child" ] && kill "$child" 2>/dev/null; exit 143' TERM INT HUP
 
-TEST_DATABASE_URL="$PG_CLUSTER_URL" node_modules/.bin/vitest run --project server "${@:-server/}" &
+VITEST_REPORT=vitest-postgres TEST_DATABASE_URL="$PG_CLUSTER_URL" node_modules/.bin/vitest run --project server "${@:-server/}" &
 child=$!
 wait "$child"

@@ -26,7 +26,13 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/core/http/**', 'src/ai/imageHelper*.ts', 'src/**/*.test.ts'],
+    // The offline worker fetches on behalf of the page.
+    files: [
+      'src/core/http/**',
+      'src/ai/imageHelper*.ts',
+      'src/core/offline/sw.ts',
+      'src/**/*.test.ts',
+    ],
     rules: { 'no-restricted-globals': 'off' },
   },
   {

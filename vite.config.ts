@@ -1,13 +1,24 @@
 import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 
 // The service that the dev server forwards to (npm run dev:server listens on 8080 by default).
 const devServiceOrigin = process.env.KELVO_DEV_SERVICE ?? 'http://localhost:8080'
 
+/** Builds the offline shell worker as "sw" at the top of the base path, beside the start page. */
+function offlineWorker(): Plugin {
+  return {
+    name: 'kelvo-offline-worker',
+    apply: 'build',
+    buildStart() {
+      this.emitFile({ type: 'chunk', id: '/src/core/offline/sw.ts', fileName: 'sw' })
+    },
+  }
+}
+
 export default defineConfig({
   base: '/mobile/',
-  plugins: [vue()],
+  plugins: [vue(), offlineWorker()],
   // The app uses only the Composition API; dropping the rest keeps the start-up bundle small.
   define: {
     __VUE_OPTIONS_API__: 'false',

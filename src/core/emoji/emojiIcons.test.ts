@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file -- small components stand in for screens */
 import { mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTextVNode, defineComponent, h, nextTick, ref } from 'vue'
@@ -103,7 +104,7 @@ describe('full pass', () => {
 
 describe('text the screens keep changing', () => {
   const Label = defineComponent({
-    props: { text: String, show: Boolean, before: Boolean },
+    props: { text: { type: String, default: '' }, show: Boolean, before: Boolean },
     // A text node of its own between elements, as the screens' templates produce.
     setup: (props) => () =>
       h('p', { id: 'p' }, [

@@ -8,7 +8,10 @@ const reportDir = process.env.CI_REPORT_DIR
 export default defineConfig({
   plugins: [vue()],
   resolve: {
-    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+    alias: {
+      '@contract': fileURLToPath(new URL('./contract/index.ts', import.meta.url)),
+      '@': fileURLToPath(new URL('./src', import.meta.url)),
+    },
   },
   test: {
     reporters: reportDir ? ['default', 'json'] : ['default'],

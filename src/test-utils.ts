@@ -1,3 +1,4 @@
+import type { RefusalCode, RefusalEnvelope, SuccessEnvelope, UserRecord } from '@contract'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { vi } from 'vitest'
@@ -51,3 +52,37 @@ export function byText(
 
 /** Resolves after `ms` of real time. */
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+/** A success envelope: `data` as the endpoint's reply type requires it. */
+export const ok = <T>(data: T, message = ''): SuccessEnvelope<T> => ({ code: 200, data, message })
+
+/** A refusal envelope, with the endpoint's refusal record when it sends one. */
+export function refused(code: RefusalCode, message?: string): RefusalEnvelope<null>
+export function refused<R>(code: RefusalCode, message: string, data: R): RefusalEnvelope<R>
+export function refused(
+  code: RefusalCode,
+  message = '',
+  data: unknown = null,
+): RefusalEnvelope<unknown> {
+  return { code, message, data }
+}
+
+/**
+ * A value in a shape the contract does not promise, for the readers built to take what another
+ * service might send (copy under other keys, lists where records are expected, …).
+ */
+export const foreign = <T>(value: unknown): T => value as T
+
+/** A user record; the fields a test names replace the defaults. */
+export const userRecord = (fields: Partial<UserRecord> = {}): UserRecord => ({
+  id: 1,
+  username: 'demo',
+  phone: '',
+  balance: 0,
+  total_calls: 0,
+  created_at: '2025-03-05T14:07:00+08:00',
+  ...fields,
+})
+
+/** What a mocked endpoint wrapper resolves with. */
+export type Answer<F extends (...args: never[]) => Promise<unknown>> = Awaited<ReturnType<F>>

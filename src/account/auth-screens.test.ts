@@ -2,18 +2,14 @@ import { flushPromises } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { auth } from '@/core/api/auth'
 import { useUserStore } from '@/core/stores/user'
-import { byText, mountScreen } from '@/test-utils'
+import { byText, mountScreen, ok, refused, userRecord } from '@/test-utils'
 import { registrationError } from './checks'
 import Login from './Login.vue'
 import Register from './Register.vue'
 
 vi.mock('@/core/api/auth', () => ({ auth: { login: vi.fn(), register: vi.fn() } }))
 
-const signedIn = {
-  code: 200,
-  message: '',
-  data: { token: 't0k', user: { id: 3, username: 'seller', balance: 20 } },
-}
+const signedIn = ok({ token: 't0k', user: userRecord({ id: 3, username: 'seller', balance: 20 }) })
 
 beforeEach(() => {
   localStorage.clear()
@@ -55,8 +51,8 @@ describe('Login', () => {
   })
 
   it.each([
-    [{ code: 401, message: '用户名或密码错误' }, '用户名或密码错误'],
-    [{ code: 401, message: '' }, '登录失败'],
+    [refused(401, '用户名或密码错误'), '用户名或密码错误'],
+    [refused(401, ''), '登录失败'],
   ])('shows a refusal %o as "%s" and keeps the form', async (reply, text) => {
     vi.mocked(auth.login).mockResolvedValue(reply)
     const { wrapper, toast } = await mountScreen(Login, { path: '/login' })

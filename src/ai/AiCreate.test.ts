@@ -6,7 +6,8 @@ import { auth } from '@/core/api/auth'
 import { products } from '@/core/api/products'
 import { ApiFailure } from '@/core/http'
 import { useUserStore } from '@/core/stores/user'
-import { byText, mountScreen } from '@/test-utils'
+import type { AngleId, CatalogueProduct, ProductAnalysis, QualityOption } from '@contract'
+import { byText, foreign, mountScreen, ok, refused, userRecord, type Answer } from '@/test-utils'
 import AiCreate from './AiCreate.vue'
 import { useAiProgressStore } from './stores/aiProgress'
 
@@ -27,7 +28,8 @@ vi.mock('./imageHelper', async (importOriginal) => ({
   compressImage: compress,
 }))
 
-type Body = FormData | Record<string, unknown>
+type Body = FormData | object
+type AngleAnswer = Answer<typeof ai.generateAngle>
 
 function deferred<T>() {
   let resolve!: (v: T) => void
@@ -45,26 +47,56 @@ const sent = (fn: unknown) =>
         : b,
     )
 
-const picture = (angle: string) => ({
-  code: 200,
-  message: '',
-  data: { url: `/uploads/ai/${angle}.jpg`, label: `${angle}-label`, angle },
-})
-const refused = { code: 500, message: '图片生成失败，请重试', data: null }
+const picture = (angle: AngleId) =>
+  ok({ url: `/uploads/ai/${angle}.jpg`, label: `${angle}-label`, angle, cost: 1, balance: 19 })
+const angleRefused = refused(500, '图片生成失败，请重试')
+const angleOf = (b: FormData | { angle: AngleId }) =>
+  (b instanceof FormData ? b.get('angle') : b.angle) as AngleId
 const copy = { title: '夏日连衣裙', content: '清爽一夏', tags: ['穿搭'] }
+const copyReply = ok({ copywriting: copy, cost: 1, balance: 15 })
+const quality = (id: QualityOption['id'], cost: number): QualityOption => ({
+  id,
+  label: '',
+  desc: '',
+  cost,
+})
+const product = (id: number, name: string): CatalogueProduct => ({
+  id,
+  name,
+  price: null,
+  image_url: '',
+  images: [],
+  imageUrls: [],
+  source: '小红书',
+  source_url: '',
+  trend_keyword: null,
+  trend_id: null,
+  hot_selling_points: null,
+})
+const analysis: ProductAnalysis = {
+  category: '裙',
+  colors: ['白色'],
+  material: '棉',
+  sellingPoints: [],
+  summary: '白色棉质连衣裙',
+  width: 800,
+  height: 800,
+  orientation: '方图',
+  palette: [],
+  brightness: '明亮',
+}
 
 /** Every angle succeeds except those listed. */
-function answerAngles(failing: string[] = []) {
-  vi.mocked(ai.generateAngle).mockImplementation(async (b: Body) => {
-    const angle = b instanceof FormData ? String(b.get('angle')) : String(b.angle)
-    return failing.includes(angle) ? refused : picture(angle)
-  })
+function answerAngles(failing: AngleId[] = []) {
+  vi.mocked(ai.generateAngle).mockImplementation(async (b) =>
+    failing.includes(angleOf(b)) ? angleRefused : picture(angleOf(b)),
+  )
 }
 
 async function open(path = '/ai', balance = 20) {
   const pinia = createPinia()
   setActivePinia(pinia)
-  useUserStore().setUserInfo({ id: 1, username: 'seller', balance })
+  useUserStore().setUserInfo(userRecord({ username: 'seller', balance }))
   const h = await mountScreen(AiCreate, { path, pinia })
   const startButton = () => h.wrapper.find('.ai-create__start')
   return {
@@ -89,10 +121,10 @@ beforeEach(() => {
   localStorage.clear()
   sessionStorage.clear()
   vi.clearAllMocks()
-  vi.mocked(products.hot).mockResolvedValue({ code: 200, data: [] })
-  vi.mocked(ai.smartConfig).mockResolvedValue({ code: 500, data: null })
-  vi.mocked(ai.generateCopyOnly).mockResolvedValue({ code: 200, data: { copywriting: copy } })
-  vi.mocked(auth.getUserInfo).mockResolvedValue({ code: 200, data: { id: 1, balance: 16 } })
+  vi.mocked(products.hot).mockResolvedValue(ok([]))
+  vi.mocked(ai.smartConfig).mockResolvedValue(refused(500))
+  vi.mocked(ai.generateCopyOnly).mockResolvedValue(copyReply)
+  vi.mocked(auth.getUserInfo).mockResolvedValue(ok(userRecord({ balance: 16 })))
   compress.mockImplementation(async (f: File) => f)
   answerAngles()
 })
@@ -114,10 +146,7 @@ describe('AiCreate form', () => {
   })
 
   it('takes the smart configuration’s hd cost for the label and the estimate', async () => {
-    vi.mocked(ai.smartConfig).mockResolvedValue({
-      code: 200,
-      data: { qualities: [{ id: 'hd', cost: 4 }] },
-    })
+    vi.mocked(ai.smartConfig).mockResolvedValue(ok({ qualities: [quality('hd', 4)] }))
     const s = await open()
     expect(s.wrapper.find('[data-quality="hd"]').text()).toContain('2048×2048 · 4次/张')
     await s.wrapper.find('[data-quality="hd"]').trigger('click')
@@ -138,12 +167,12 @@ describe('AiCreate form', () => {
 
   it('keeps the last angle, refuses a 7th and sends angles in the order chosen', async () => {
     const s = await open()
-    const tap = (id: string) => s.wrapper.find(`[data-angle="${id}"]`).trigger('click')
-    for (const id of ['front', 'scene']) await tap(id)
+    const tap = (id: AngleId) => s.wrapper.find(`[data-angle="${id}"]`).trigger('click')
+    for (const id of ['front', 'scene'] as const) await tap(id)
     await tap('side')
     expect(s.wrapper.find('[data-angle="side"]').attributes('aria-pressed')).toBe('true')
     expect(s.wrapper.text()).toContain('（多选，1 个）')
-    for (const id of ['back', 'detail', 'scene', 'flat', 'model_use']) await tap(id)
+    for (const id of ['back', 'detail', 'scene', 'flat', 'model_use'] as const) await tap(id)
     await tap('multi')
     expect(s.toast.info).toHaveBeenCalledWith('最多选择6个角度')
     await tap('side')
@@ -211,26 +240,23 @@ describe('AiCreate form', () => {
 
   it('searches 400 ms after typing stops and shows only the newest answer', async () => {
     vi.useFakeTimers()
-    const older = deferred<unknown>()
+    const older = deferred<Answer<typeof products.hot>>()
     const s = await open()
     await byText(s.wrapper, '选择关联商品（辅助AI分析）', 'button').trigger('click')
     expect(s.wrapper.text()).toContain('暂无商品')
     const input = s.wrapper.find('input[type="search"]')
-    vi.mocked(products.hot).mockReturnValueOnce(older.promise as never)
+    vi.mocked(products.hot).mockReturnValueOnce(older.promise)
     await input.setValue('口')
     await input.setValue('口红')
     vi.advanceTimersByTime(399)
     expect(products.hot).toHaveBeenCalledTimes(1)
     vi.advanceTimersByTime(1)
     expect(vi.mocked(products.hot).mock.calls.at(-1)).toEqual([{ keyword: '口红', limit: 20 }])
-    vi.mocked(products.hot).mockResolvedValueOnce({
-      code: 200,
-      data: [{ id: 2, name: '唇釉', price: '59.00', image_url: '' }],
-    })
+    vi.mocked(products.hot).mockResolvedValueOnce(ok([product(2, '唇釉')]))
     await input.setValue('唇')
     vi.advanceTimersByTime(400)
     await flushPromises()
-    older.resolve({ code: 200, data: [{ id: 1, name: '口红套装', price: '99.00' }] })
+    older.resolve(ok([product(1, '口红套装')]))
     await flushPromises()
     expect(s.wrapper.findAll('.picker__name').map((n) => n.text())).toEqual(['唇釉'])
 
@@ -250,10 +276,10 @@ describe('AiCreate form', () => {
 
 describe('AiCreate generation', () => {
   it('sends every angle at once, the copy beside them, and opens the result when done', async () => {
-    const answers = ['front', 'side', 'scene'].map(() => deferred<unknown>())
-    vi.mocked(ai.generateAngle).mockImplementation(() => answers.shift()!.promise as never)
-    const copyAnswer = deferred<unknown>()
-    vi.mocked(ai.generateCopyOnly).mockReturnValue(copyAnswer.promise as never)
+    const answers = ['front', 'side', 'scene'].map(() => deferred<AngleAnswer>())
+    vi.mocked(ai.generateAngle).mockImplementation(() => answers.shift()!.promise)
+    const copyAnswer = deferred<Answer<typeof ai.generateCopyOnly>>()
+    vi.mocked(ai.generateCopyOnly).mockReturnValue(copyAnswer.promise)
     const s = await open()
     await s.type('  连衣裙 ')
     await s.wrapper.find('.ai-create__lang:nth-child(2)').trigger('click')
@@ -280,8 +306,8 @@ describe('AiCreate generation', () => {
   })
 
   it.each([
-    ['with the copy', { code: 200, data: { copywriting: copy } }, 3, copy],
-    ['with the copy refused', { code: 500, message: '文案生成失败', data: null }, 2, undefined],
+    ['with the copy', copyReply, 3, copy],
+    ['with the copy refused', refused(500, '文案生成失败'), 2, undefined],
   ])(
     'two of three pictures %s: cost %i, two entries, the result screen',
     async (_c, copyReply, cost, copyValue) => {
@@ -311,9 +337,9 @@ describe('AiCreate generation', () => {
 
   it('keeps the failure text of each failed angle and ends in error when none succeeds', async () => {
     vi.mocked(ai.generateAngle)
-      .mockResolvedValueOnce(refused)
+      .mockResolvedValueOnce(angleRefused)
       .mockRejectedValueOnce(new ApiFailure(false, undefined, undefined, 'timeout'))
-      .mockResolvedValueOnce({ code: 200, data: { url: '' } })
+      .mockResolvedValueOnce(ok({ ...picture('scene').data, url: '' }))
     const s = await open()
     await s.type('连衣裙')
     await s.start()
@@ -346,7 +372,7 @@ describe('AiCreate generation', () => {
   it.each([
     [
       'analysis gives a key: JSON with the key and the analysis',
-      { code: 200, data: { analysis: { category: '裙' }, refKey: 'k1' } },
+      ok({ analysis, refKey: 'k1' }),
       undefined,
       ['compress', 'analyze', 'angles'],
       {
@@ -354,28 +380,28 @@ describe('AiCreate generation', () => {
         style: 'xiaohongshu',
         angle: 'front',
         quality: 'standard',
-        productAnalysis: { category: '裙' },
+        productAnalysis: analysis,
         refKey: 'k1',
       },
     ],
     [
       'no key from the analysis, one from the upload: JSON with that key',
-      { code: 200, data: { analysis: '', refKey: '' } },
-      { code: 200, data: { refKey: 'k2' } },
+      ok({ analysis: foreign<ProductAnalysis>(''), refKey: '' }),
+      ok({ refKey: 'k2' }),
       ['compress', 'analyze', 'upload', 'angles'],
       { prompt: '连衣裙', style: 'xiaohongshu', angle: 'front', quality: 'standard', refKey: 'k2' },
     ],
     [
       'no key at all: multipart with the picture last',
-      { code: 200, data: { analysis: { category: '裙' }, refKey: '' } },
-      { code: 500, message: '参考图上传失败' },
+      ok({ analysis, refKey: '' }),
+      refused(500, '参考图上传失败'),
       ['compress', 'analyze', 'upload', 'angles'],
       [
         ['prompt', '连衣裙'],
         ['style', 'xiaohongshu'],
         ['angle', 'front'],
         ['quality', 'standard'],
-        ['productAnalysis', '{"category":"裙"}'],
+        ['productAnalysis', JSON.stringify(analysis)],
         ['refImage', 'ref.jpg'],
       ],
     ],
@@ -397,23 +423,23 @@ describe('AiCreate generation', () => {
     const statuses: string[] = []
     const shrunk = new File([new Uint8Array(100)], 'ref.jpg', { type: 'image/jpeg' })
     compress.mockImplementation(async () => (steps.push('compress'), shrunk))
-    const fromReply = (r: unknown) => (r instanceof Error ? Promise.reject(r) : Promise.resolve(r))
     vi.mocked(ai.analyzeProduct).mockImplementation(async (form) => {
       steps.push('analyze')
       statuses.push(useAiProgressStore().status)
       expect((form.get('refImages') as File).name).toBe('ref.jpg')
-      return fromReply(analyzeReply) as never
+      if (analyzeReply instanceof Error) throw analyzeReply
+      return analyzeReply
     })
     vi.mocked(ai.uploadRef).mockImplementation(async (form) => {
       steps.push('upload')
       expect((form.get('refImage') as File).name).toBe('ref.jpg')
-      return fromReply(uploadReply) as never
+      if (uploadReply instanceof Error) throw uploadReply
+      return uploadReply!
     })
     vi.mocked(ai.generateAngle).mockImplementation(async (b) => {
       if (steps.at(-1) !== 'angles') steps.push('angles')
       statuses.push(useAiProgressStore().status)
-      const angle = b instanceof FormData ? String(b.get('angle')) : String(b.angle)
-      return picture(angle)
+      return picture(angleOf(b))
     })
     const s = await open()
     await chooseFile(s.wrapper, new File([new Uint8Array(900)], 'ref.png', { type: 'image/png' }))
@@ -425,25 +451,25 @@ describe('AiCreate generation', () => {
   })
 
   it('prices the finished run with a smart configuration that arrived while it ran', async () => {
-    const config = deferred<unknown>()
-    vi.mocked(ai.smartConfig).mockReturnValue(config.promise as never)
-    const answers = ['front', 'side', 'scene'].map(() => deferred<unknown>())
-    vi.mocked(ai.generateAngle).mockImplementation(() => answers.shift()!.promise as never)
+    const config = deferred<Answer<typeof ai.smartConfig>>()
+    vi.mocked(ai.smartConfig).mockReturnValue(config.promise)
+    const answers = ['front', 'side', 'scene'].map(() => deferred<AngleAnswer>())
+    vi.mocked(ai.generateAngle).mockImplementation(() => answers.shift()!.promise)
     const s = await open()
     const pending = [...answers]
     await s.type('连衣裙')
     await s.start()
-    config.resolve({ code: 200, data: { qualities: [{ id: 'standard', cost: 2 }] } })
+    config.resolve(ok({ qualities: [quality('standard', 2)] }))
     await flushPromises()
-    pending.forEach((a, i) => a.resolve(picture(['front', 'side', 'scene'][i]!)))
+    pending.forEach((a, i) => a.resolve(picture((['front', 'side', 'scene'] as const)[i]!)))
     await flushPromises()
     expect([s.progress.status, s.progress.lastCost]).toEqual(['done', 7])
   })
 
   it('runs with the values taken at the start when the form changes during the analysis', async () => {
-    const analysis = deferred<unknown>()
-    vi.mocked(ai.analyzeProduct).mockReturnValue(analysis.promise as never)
-    vi.mocked(ai.uploadRef).mockResolvedValue({ code: 200, data: { refKey: 'k' } })
+    const analysed = deferred<Answer<typeof ai.analyzeProduct>>()
+    vi.mocked(ai.analyzeProduct).mockReturnValue(analysed.promise)
+    vi.mocked(ai.uploadRef).mockResolvedValue(ok({ refKey: 'k' }))
     const s = await open()
     await chooseFile(s.wrapper, new File([new Uint8Array(900)], 'ref.png', { type: 'image/png' }))
     await s.type('连衣裙')
@@ -452,7 +478,7 @@ describe('AiCreate generation', () => {
     await s.wrapper.find('[data-angle="detail"]').trigger('click')
     await s.wrapper.find('[data-quality="hd"]').trigger('click')
     await s.wrapper.find('[data-style="cute"]').trigger('click')
-    analysis.resolve({ code: 500, message: '商品分析失败' })
+    analysed.resolve(refused(500, '商品分析失败'))
     await flushPromises()
     const bodies = sent(ai.generateAngle) as Record<string, string>[]
     expect(bodies.map((b) => [b.angle, b.quality, b.style])).toEqual([
@@ -464,21 +490,21 @@ describe('AiCreate generation', () => {
   })
 
   it('goes on after the screen is left and opens the result from another screen', async () => {
-    const answers = ['front', 'side', 'scene'].map(() => deferred<unknown>())
-    vi.mocked(ai.generateAngle).mockImplementation(() => answers.shift()!.promise as never)
+    const answers = ['front', 'side', 'scene'].map(() => deferred<AngleAnswer>())
+    vi.mocked(ai.generateAngle).mockImplementation(() => answers.shift()!.promise)
     const s = await open()
     const pending = [...answers]
     await s.type('连衣裙')
     await s.start()
     await s.router.push('/home')
     s.wrapper.unmount()
-    pending.forEach((a, i) => a.resolve(picture(['front', 'side', 'scene'][i]!)))
+    pending.forEach((a, i) => a.resolve(picture((['front', 'side', 'scene'] as const)[i]!)))
     await vi.waitFor(() => expect(s.router.currentRoute.value.path).toBe('/ai/result'))
     expect(s.progress.completed).toBe(3)
   })
 
   it('comes back to an enabled button during a run and refuses a second start', async () => {
-    vi.mocked(ai.generateAngle).mockReturnValue(new Promise(() => {}) as never)
+    vi.mocked(ai.generateAngle).mockReturnValue(new Promise<AngleAnswer>(() => {}))
     const first = await open()
     await first.type('连衣裙')
     await first.start()

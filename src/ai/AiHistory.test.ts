@@ -2,17 +2,30 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ai } from '@/core/api/ai'
-import type { ResponseEnvelope } from '@/core/api/types'
-import { byText, mountScreen } from '@/test-utils'
+import type {
+  HistoryRecord,
+  ImageHistoryRecord,
+  PictureEntry,
+  SmartHistoryRecord,
+  TextElement,
+  TextHistoryRecord,
+} from '@contract'
+import { byText, foreign, mountScreen, ok, refused, type Answer } from '@/test-utils'
 import AiHistory from './AiHistory.vue'
 import { useAiProgressStore } from './stores/aiProgress'
 
 vi.mock('@/core/api/ai', () => ({ ai: { history: vi.fn(), deleteHistory: vi.fn() } }))
 
-const pics = (n: number, tag = 'p') =>
-  Array.from({ length: n }, (_, i) => ({ url: `/uploads/ai/${tag}${i}.jpg`, label: '正面图' }))
+type HistoryAnswer = Answer<typeof ai.history>
 
-const smart = (id: number, n: number, copywriting: unknown[] = []) => ({
+const pics = (n: number, tag = 'p'): PictureEntry[] =>
+  Array.from({ length: n }, (_, i) => ({
+    url: `/uploads/ai/${tag}${i}.jpg`,
+    label: '正面图',
+    angle: 'front',
+  }))
+
+const smart = (id: number, n: number, copywriting: TextElement[] = []): SmartHistoryRecord => ({
   id,
   type: 'smart',
   prompt: `smart ${id}`,
@@ -20,7 +33,7 @@ const smart = (id: number, n: number, copywriting: unknown[] = []) => ({
   created_at: new Date(Date.now() - 30_000).toISOString(),
   result: { images: pics(n, `s${id}-`), copywriting },
 })
-const textRecord = (id: number, result: unknown[]) => ({
+const textRecord = (id: number, result: TextElement[]): TextHistoryRecord => ({
   id,
   type: 'text',
   prompt: `text ${id}`,
@@ -28,10 +41,18 @@ const textRecord = (id: number, result: unknown[]) => ({
   created_at: new Date(Date.now() - 150_000).toISOString(),
   result,
 })
-const page = (list: unknown[], total = list.length): ResponseEnvelope => ({
-  code: 200,
-  message: '',
-  data: { list, total },
+const page = (list: HistoryRecord[], total = list.length) => ok({ list, total })
+const bareRecord = (
+  id: number,
+  prompt: string,
+  result: PictureEntry[] = [],
+): ImageHistoryRecord => ({
+  id,
+  type: 'image',
+  prompt,
+  cost: 1,
+  created_at: new Date().toISOString(),
+  result,
 })
 
 const cards = (w: VueWrapper) => w.findAll('[data-test="history-card"]')
@@ -63,8 +84,8 @@ describe('AiHistory list', () => {
         smart(1, 6),
         smart(2, 4),
         textRecord(3, [{ title: '', content: '夏日清爽防晒' }]),
-        { id: 4, type: 'image', prompt: '', cost: 1, result: [] },
-        { id: 5, type: 'image', prompt: '只剩提示词', cost: 1, result: null },
+        bareRecord(4, ''),
+        { ...bareRecord(5, '只剩提示词'), result: foreign<PictureEntry[]>(null) },
       ]),
     )
     const { wrapper } = await mountScreen(AiHistory, { path: '/ai/history' })
@@ -92,7 +113,13 @@ describe('AiHistory list', () => {
   it('loads every thumbnail at its own address, foreign hosts included', async () => {
     const urls = ['https://cdn.example.com/ai/a.png', '/uploads/ai/b.jpg']
     vi.mocked(ai.history).mockResolvedValue(
-      page([{ id: 1, type: 'image', cost: 2, result: urls.map((url) => ({ url })) }]),
+      page([
+        bareRecord(
+          1,
+          '',
+          urls.map((url) => ({ url, label: '', angle: 'front' })),
+        ),
+      ]),
     )
     const { wrapper } = await mountScreen(AiHistory, { path: '/ai/history' })
     expect(
@@ -137,7 +164,7 @@ describe('AiHistory list', () => {
   it('starts no second load while a page is on its way and shows "加载更多..."', async () => {
     vi.mocked(ai.history).mockResolvedValueOnce(page([smart(1, 1)], 2))
     const { wrapper } = await mountScreen(AiHistory, { path: '/ai/history' })
-    let answer: (v: ResponseEnvelope) => void = () => {}
+    let answer: (v: HistoryAnswer) => void = () => {}
     vi.mocked(ai.history).mockReturnValue(new Promise((r) => (answer = r)))
     await scrollTo(wrapper, 1200)
     await scrollTo(wrapper, 1200)
@@ -153,7 +180,7 @@ describe('AiHistory list', () => {
     const { wrapper, toast } = await mountScreen(AiHistory, { path: '/ai/history' })
     vi.mocked(ai.history).mockRejectedValueOnce(new Error('offline'))
     await scrollTo(wrapper, 1200)
-    vi.mocked(ai.history).mockResolvedValueOnce({ code: 500, message: '失败' })
+    vi.mocked(ai.history).mockResolvedValueOnce(refused(500, '失败'))
     await scrollTo(wrapper, 1200)
     expect(cards(wrapper)).toHaveLength(1)
     expect(Object.values(toast).every((spy) => spy.mock.calls.length === 0)).toBe(true)
@@ -196,7 +223,7 @@ describe('AiHistory filters', () => {
   })
 
   it('shows the newest filter when the tab changes while a page of the old one is loading', async () => {
-    let answerAll: (v: ResponseEnvelope) => void = () => {}
+    let answerAll: (v: HistoryAnswer) => void = () => {}
     vi.mocked(ai.history)
       .mockReturnValueOnce(new Promise((r) => (answerAll = r)))
       .mockResolvedValueOnce(page([smart(7, 2)], 1))
@@ -231,7 +258,7 @@ describe('AiHistory delete', () => {
 
   it('removes every card of the record after confirming, without opening it', async () => {
     vi.stubGlobal('confirm', () => true)
-    vi.mocked(ai.deleteHistory).mockResolvedValue({ code: 200, message: '已删除' })
+    vi.mocked(ai.deleteHistory).mockResolvedValue(ok(null, '已删除'))
     const { wrapper, toast, router } = await withTwoCopies()
     await wrapper.find('[aria-label="删除"]').trigger('click')
     await flushPromises()
@@ -242,8 +269,8 @@ describe('AiHistory delete', () => {
   })
 
   it.each([
-    [{ code: 404, message: '记录不存在' }, '记录不存在'],
-    [{ code: 500, message: '' }, '删除失败'],
+    [refused(404, '记录不存在'), '记录不存在'],
+    [refused(500, ''), '删除失败'],
     [new Error('offline'), '删除失败'],
   ])('keeps the card after %o and shows "%s"', async (reply, message) => {
     vi.stubGlobal('confirm', () => true)
@@ -259,7 +286,7 @@ describe('AiHistory delete', () => {
 })
 
 describe('AiHistory reopen', () => {
-  async function openWith(records: unknown[]) {
+  async function openWith(records: HistoryRecord[]) {
     const pinia = createPinia()
     setActivePinia(pinia)
     const store = useAiProgressStore()
@@ -303,7 +330,7 @@ describe('AiHistory reopen', () => {
   })
 
   it('does nothing for a record with neither pictures nor copy', async () => {
-    const { store, router } = await openWith([{ id: 9, type: 'image', prompt: 'x', result: [] }])
+    const { store, router } = await openWith([bareRecord(9, 'x')])
     expect(router.currentRoute.value.path).toBe('/ai/history')
     expect(store.results).toEqual([{ url: '/uploads/ai/old.jpg' }])
   })

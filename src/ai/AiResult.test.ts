@@ -5,7 +5,7 @@ import { ai } from '@/core/api/ai'
 import { auth } from '@/core/api/auth'
 import { platform } from '@/core/api/platform'
 import { useUserStore } from '@/core/stores/user'
-import { byText, mountScreen } from '@/test-utils'
+import { byText, mountScreen, ok, refused, userRecord, type Answer } from '@/test-utils'
 import AiResult from './AiResult.vue'
 import * as images from './imageHelper'
 import { useAiProgressStore } from './stores/aiProgress'
@@ -41,7 +41,7 @@ const cached = (fields: Record<string, unknown> = {}) =>
 async function open(balance = 20) {
   const pinia = createPinia()
   setActivePinia(pinia)
-  useUserStore().setUserInfo({ id: 1, balance })
+  useUserStore().setUserInfo(userRecord({ balance }))
   const h = await mountScreen(AiResult, { path: '/ai/result', pinia })
   const tile = (i: number) => h.wrapper.findAll('.ai-result__tile')[i]!
   const tileButton = (i: number, text: string) =>
@@ -64,7 +64,7 @@ beforeEach(() => {
   vi.mocked(images.fetchImageBlob).mockResolvedValue(new Blob(['jpg'], { type: 'image/jpeg' }))
   vi.mocked(images.saveWatermarkedImage).mockResolvedValue(true)
   vi.mocked(images.pickSaveConcurrency).mockResolvedValue(2)
-  vi.mocked(auth.getUserInfo).mockResolvedValue({ code: 200, data: { id: 1, balance: 19 } })
+  vi.mocked(auth.getUserInfo).mockResolvedValue(ok(userRecord({ balance: 19 })))
 })
 afterEach(() => vi.unstubAllGlobals())
 
@@ -261,8 +261,8 @@ describe('AiResult saving and sharing', () => {
 describe('AiResult copy and hand-offs', () => {
   it('regenerates the copy for the cached prompt and keeps the cached pictures', async () => {
     cached()
-    let answer!: (v: unknown) => void
-    vi.mocked(ai.generateCopyOnly).mockReturnValue(new Promise((r) => (answer = r)) as never)
+    let answer!: (v: Answer<typeof ai.generateCopyOnly>) => void
+    vi.mocked(ai.generateCopyOnly).mockReturnValue(new Promise((r) => (answer = r)))
     const s = await open()
     await byText(s.wrapper, '重新文案', 'button').trigger('click')
     await byText(s.wrapper, '生成中...', 'button').trigger('click')
@@ -272,7 +272,9 @@ describe('AiResult copy and hand-offs', () => {
       prompt: '【关联商品：碎花裙】连衣裙',
       style: 'xiaohongshu',
     })
-    answer({ code: 200, data: { copywriting: { title: '新标题', content: '新文案', tags: [] } } })
+    answer(
+      ok({ copywriting: { title: '新标题', content: '新文案', tags: [] }, cost: 1, balance: 19 }),
+    )
     await flushPromises()
     expect(s.wrapper.find('.copy-set__title').text()).toBe('新标题')
     const record = JSON.parse(sessionStorage.getItem('__aiGenResults')!)
@@ -285,8 +287,8 @@ describe('AiResult copy and hand-offs', () => {
   })
 
   it.each([
-    [{ code: 402, message: '余额不足，请先购买套餐', data: null }, '余额不足，请先购买套餐'],
-    [{ code: 500, message: '' }, '生成失败'],
+    [refused(402, '余额不足，请先购买套餐'), '余额不足，请先购买套餐'],
+    [refused(500, ''), '生成失败'],
     [new Error('offline'), '生成失败'],
   ])('keeps the copy when regeneration answers %o, showing "%s"', async (reply, text) => {
     if (reply instanceof Error) vi.mocked(ai.generateCopyOnly).mockRejectedValue(reply)
@@ -319,16 +321,16 @@ describe('AiResult copy and hand-offs', () => {
   })
 
   it.each([
-    [{ code: 200, message: '已加入商品货架' }, 'success', '已加入商品货架'],
-    [{ code: 400, message: '没有可入库的图片' }, 'error', '没有可入库的图片'],
-    [{ code: 400, message: '' }, 'error', '入库失败'],
+    [ok({ id: 100001 }, '已加入商品货架'), 'success', '已加入商品货架'],
+    [refused(400, '没有可入库的图片'), 'error', '没有可入库的图片'],
+    [refused(400, ''), 'error', '入库失败'],
     [new Error('offline'), 'error', '操作失败'],
   ] as const)('adds to the shelf: %o shows a %s toast "%s"', async (reply, kind, text) => {
     let answer!: () => void
     vi.mocked(platform.addFromAi).mockReturnValue(
       new Promise((resolve, reject) => {
         answer = () => (reply instanceof Error ? reject(reply) : resolve(reply))
-      }) as never,
+      }),
     )
     cached({ copywriting: null })
     const s = await open()
@@ -348,7 +350,7 @@ describe('AiResult copy and hand-offs', () => {
   })
 
   it('adds a copy read only by title, content and tags, so a plain text gives "新商品"', async () => {
-    vi.mocked(platform.addFromAi).mockResolvedValue({ code: 200, message: '' })
+    vi.mocked(platform.addFromAi).mockResolvedValue(ok({ id: 100001 }))
     cached({ copywriting: '一段纯文本文案' })
     const s = await open()
     await byText(s.wrapper, '加入商品货架', 'button').trigger('click')

@@ -3,7 +3,8 @@ import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { ai } from '@/core/api/ai'
 import { auth } from '@/core/api/auth'
-import { byText, mountScreen } from '@/test-utils'
+import type { TextConfig, TextElement } from '@contract'
+import { byText, foreign, mountScreen, ok, refused, userRecord, type Answer } from '@/test-utils'
 import AiText from './AiText.vue'
 import { useAiProgressStore } from './stores/aiProgress'
 
@@ -15,17 +16,19 @@ const writeText = vi.fn()
 beforeEach(() => {
   localStorage.clear()
   sessionStorage.clear()
-  localStorage.setItem('user_info', JSON.stringify({ id: 1, balance: 10 }))
-  vi.mocked(ai.textConfig).mockReset().mockResolvedValue({ code: 500, message: '' })
+  localStorage.setItem('user_info', JSON.stringify(userRecord({ balance: 10 })))
+  vi.mocked(ai.textConfig).mockReset().mockResolvedValue(refused(500, ''))
   vi.mocked(ai.generateText).mockReset()
   vi.mocked(auth.getUserInfo)
     .mockReset()
-    .mockResolvedValue({ code: 200, data: { id: 1, balance: 7 } })
+    .mockResolvedValue(ok(userRecord({ balance: 7 })))
   writeText.mockReset().mockResolvedValue(undefined)
   Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true })
 })
 
-const texts = (list: unknown[]) => ({ code: 200, message: '', data: { texts: list } })
+type TextAnswer = Answer<typeof ai.generateText>
+
+const texts = (list: TextElement[]) => ok({ texts: list, cost: list.length, balance: 7 })
 
 async function open(path = '/ai/text') {
   const h = await mountScreen(AiText, { path })
@@ -33,10 +36,10 @@ async function open(path = '/ai/text') {
   return { ...h, prompt }
 }
 
-async function generateWith(reply: unknown, prompt = '防晒霜') {
+async function generateWith(reply: TextAnswer | Error, prompt = '防晒霜') {
   const h = await open()
   if (reply instanceof Error) vi.mocked(ai.generateText).mockRejectedValue(reply)
-  else vi.mocked(ai.generateText).mockResolvedValue(reply as never)
+  else vi.mocked(ai.generateText).mockResolvedValue(reply)
   await h.prompt.setValue(prompt)
   await h.wrapper.find('[data-test="generate"]').trigger('click')
   await flushPromises()
@@ -49,10 +52,10 @@ const cardButton = (card: DOMWrapper<Element>, text: string) =>
 
 describe('AiText form', () => {
   it('takes the configured lists that are not empty and keeps the built-in ones otherwise', async () => {
-    vi.mocked(ai.textConfig).mockResolvedValue({
-      code: 200,
-      data: { tones: [], types: [{ id: 'slogan', label: '广告语' }] },
-    })
+    // A service may offer kinds of its own; the form shows and sends what it lists.
+    vi.mocked(ai.textConfig).mockResolvedValue(
+      ok(foreign<TextConfig>({ tones: [], types: [{ id: 'slogan', label: '广告语' }] })),
+    )
     const { wrapper } = await open()
     expect(byText(wrapper, '广告语', 'button').exists()).toBe(true)
     expect(wrapper.text()).not.toContain('仅标题')
@@ -61,7 +64,7 @@ describe('AiText form', () => {
   })
 
   it.each([
-    ['answered', () => vi.mocked(ai.textConfig).mockResolvedValue({ code: 200, data: {} })],
+    ['answered', () => vi.mocked(ai.textConfig).mockResolvedValue(ok(foreign<TextConfig>({})))],
     ['failed', () => vi.mocked(ai.textConfig).mockRejectedValue(new Error('offline'))],
   ])('puts the keyword into the empty prompt once the configuration has %s', async (_l, setup) => {
     setup()
@@ -170,8 +173,8 @@ describe('AiText generation', () => {
   })
 
   it.each([
-    ['a refusal', { code: 402, message: '次数不足，需要 3 次' }, '次数不足，需要 3 次'],
-    ['a refusal without message', { code: 500, message: '' }, '生成失败'],
+    ['a refusal', refused(402, '次数不足，需要 3 次'), '次数不足，需要 3 次'],
+    ['a refusal without message', refused(500, ''), '生成失败'],
     ['an empty list', texts([]), '生成失败'],
     ['only empty sets', texts([{}, '']), '生成失败'],
     ['a failed call', new Error('请求超时'), '生成失败：请求超时'],
@@ -179,7 +182,7 @@ describe('AiText generation', () => {
   ])('keeps the earlier sets after %s and shows "%s"', async (_label, reply, message) => {
     const h = await generateWith(texts([{ title: '旧的一套' }]))
     if (reply instanceof Error) vi.mocked(ai.generateText).mockRejectedValue(reply)
-    else vi.mocked(ai.generateText).mockResolvedValue(reply as never)
+    else vi.mocked(ai.generateText).mockResolvedValue(reply)
     await byText(h.wrapper, '重新生成', 'button').trigger('click')
     await flushPromises()
     expect(h.toast.error).toHaveBeenCalledWith(message)
@@ -190,8 +193,8 @@ describe('AiText generation', () => {
 
   it('sends one request on a double tap and disables both generate buttons meanwhile', async () => {
     const h = await generateWith(texts([{ title: '一' }]))
-    let answer: (v: unknown) => void = () => {}
-    vi.mocked(ai.generateText).mockReturnValue(new Promise((r) => (answer = r)) as never)
+    let answer: (v: TextAnswer) => void = () => {}
+    vi.mocked(ai.generateText).mockReturnValue(new Promise((r) => (answer = r)))
     const again = byText(h.wrapper, '重新生成', 'button')
     await again.trigger('click')
     await h.wrapper.find('[data-test="generate"]').trigger('click')

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { copySets, copySetText, shareTitle, shelfRecord } from './copy'
 import { costSummary, shownCopy, shownResults } from './results'
-import type { CacheRecord } from './stores/aiProgress'
+import { foreign } from '@/test-utils'
+import type { CacheRecord, ResultEntry } from './stores/aiProgress'
 
 describe('reading the copy', () => {
   it.each([
@@ -82,7 +83,11 @@ describe('what the result screen shows', () => {
   it.each([
     [[{ url: '/a' }, undefined, { error: 'x' }, { url: '' }], undefined, [{ url: '/a' }]],
     [[], cache({ results: [{ url: '/c' }, null] }), [{ url: '/c' }]],
-    [undefined, cache({ results: ['/h1', '', { url: '/h2' }] as never }), ['/h1', { url: '/h2' }]],
+    [
+      undefined,
+      cache({ results: foreign<ResultEntry[]>(['/h1', '', { url: '/h2' }]) }),
+      ['/h1', { url: '/h2' }],
+    ],
     [[{ error: 'x' }], cache({ results: [{ url: '/c' }] }), []],
     [[], undefined, []],
   ])('results %j with the cache %j show %j', (results, record, shown) => {

@@ -1,10 +1,6 @@
-/** How the result screen reads the copy that came with a generation. */
+import type { CopySet } from '@contract'
 
-export interface CopySetView {
-  title: string
-  content: string
-  tags: string[]
-}
+/** How the result screen reads the copy that came with a generation. */
 
 function asText(value: unknown): string {
   if (value === undefined || value === null) return ''
@@ -23,7 +19,7 @@ function firstText(record: Record<string, unknown>, keys: string[]): string {
 }
 
 /** One copy element as a set: a plain text is content; a record is read under several keys. */
-export function readCopySet(element: unknown): CopySetView {
+export function readCopySet(element: unknown): CopySet {
   if (typeof element === 'string') return { title: '', content: element, tags: [] }
   if (!element || typeof element !== 'object' || Array.isArray(element))
     return { title: '', content: '', tags: [] }
@@ -37,14 +33,14 @@ export function readCopySet(element: unknown): CopySetView {
 }
 
 /** The copy as a list of sets; sets with neither title nor content are dropped. */
-export function copySets(copy: unknown): CopySetView[] {
+export function copySets(copy: unknown): CopySet[] {
   if (copy === undefined || copy === null || copy === '') return []
   const list = Array.isArray(copy) ? copy : [copy]
   return list.map(readCopySet).filter((s) => s.title || s.content)
 }
 
 /** What "复制" writes: title, content and "#tag" tags, each only when present, a blank line apart. */
-export function copySetText(set: CopySetView): string {
+export function copySetText(set: CopySet): string {
   const tags = set.tags.map((t) => `#${t}`).join(' ')
   return [set.title, set.content, tags].filter((part) => part !== '').join('\n\n')
 }
@@ -68,7 +64,7 @@ export function shareTitle(copy: unknown): string {
  * The shelf product made from the copy's first element, read only by `title`, `content` and
  * `tags`: "新商品" with no content when there is no copy, a plain text or no title.
  */
-export function shelfRecord(copy: unknown): CopySetView {
+export function shelfRecord(copy: unknown): CopySet {
   const first = firstElement(copy)
   const tags = field(first, 'tags')
   return {

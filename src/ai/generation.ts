@@ -1,61 +1,54 @@
+import type {
+  AngleId,
+  CopyLang,
+  CopyValue,
+  EnvelopeOf,
+  GenerateAngleBody,
+  ProductAnalysis,
+  QualityId,
+  StyleId,
+} from '@contract'
 import type { Router } from 'vue-router'
 import { ai } from '@/core/api/ai'
-import type { ResponseEnvelope } from '@/core/api/types'
 import { ApiFailure } from '@/core/http'
 import { COPY_LANG_KEY, writeItem } from '@/core/storage'
 import { useUserStore } from '@/core/stores/user'
 import { toast } from '@/core/toast'
 import { compressImage } from './imageHelper'
-import { useAiProgressStore, type CopyValue, type ResultEntry } from './stores/aiProgress'
+import { useAiProgressStore, type ResultEntry } from './stores/aiProgress'
 
 /** Everything one generation uses, taken from the form when it starts. */
 export interface GenerationPlan {
   /** The prompt as sent (trimmed, with the related-product prefix). */
   prompt: string
-  angles: string[]
-  style: string
-  quality: string
+  angles: AngleId[]
+  style: StyleId
+  quality: QualityId
   /** Per-picture cost of `quality`, read when the run ends: a later smart configuration counts. */
   perPictureCost: () => number
   generateCopy: boolean
-  copyLang: 'zh' | 'en'
+  copyLang: CopyLang
   reference?: File
 }
 
-interface AnalyzeData {
-  analysis?: unknown
-  refKey?: unknown
-}
-interface AngleData {
-  url?: unknown
-  label?: unknown
-  angle?: unknown
-}
-
-/** A value worth sending: not absent, not an empty text, record or list. */
-function present(value: unknown): boolean {
-  if (value === undefined || value === null || value === '') return false
-  if (Array.isArray(value)) return value.length > 0
-  if (typeof value === 'object') return Object.keys(value).length > 0
-  return true
-}
-
-const text = (value: unknown) => (typeof value === 'string' ? value : '')
+/** An analysis worth sending: a record with something in it. */
+const present = (analysis: ProductAnalysis | null | undefined): analysis is ProductAnalysis =>
+  !!analysis && typeof analysis === 'object' && Object.keys(analysis).length > 0
 
 function failureText(err: unknown): string {
   return err instanceof Error ? err.message : String(err)
 }
 
 /** The reference picture analysed by the service; failures leave both values absent. */
-async function analyse(picture: File): Promise<{ analysis?: unknown; refKey?: string }> {
-  const out: { analysis?: unknown; refKey?: string } = {}
+async function analyse(picture: File): Promise<{ analysis?: ProductAnalysis; refKey?: string }> {
+  const out: { analysis?: ProductAnalysis; refKey?: string } = {}
   try {
     const form = new FormData()
     form.append('refImages', picture)
-    const res = (await ai.analyzeProduct(form)) as ResponseEnvelope<AnalyzeData>
-    if (res.code === 200 && res.data) {
+    const res = await ai.analyzeProduct(form)
+    if (res.code === 200) {
       if (present(res.data.analysis)) out.analysis = res.data.analysis
-      if (text(res.data.refKey)) out.refKey = text(res.data.refKey)
+      if (res.data.refKey) out.refKey = res.data.refKey
     }
   } catch {
     // the generation goes on without the analysis
@@ -64,8 +57,8 @@ async function analyse(picture: File): Promise<{ analysis?: unknown; refKey?: st
   try {
     const form = new FormData()
     form.append('refImage', picture)
-    const res = (await ai.uploadRef(form)) as ResponseEnvelope<AnalyzeData>
-    if (res.code === 200 && text(res.data?.refKey)) out.refKey = text(res.data?.refKey)
+    const res = await ai.uploadRef(form)
+    if (res.code === 200 && res.data.refKey) out.refKey = res.data.refKey
   } catch {
     // each angle then carries the picture itself
   }
@@ -78,12 +71,12 @@ async function analyse(picture: File): Promise<{ analysis?: unknown; refKey?: st
  */
 export function angleRequest(
   plan: GenerationPlan,
-  angle: string,
+  angle: AngleId,
   picture: File | undefined,
-  analysis: unknown,
+  analysis: ProductAnalysis | undefined,
   refKey: string | undefined,
-): FormData | Record<string, unknown> {
-  const record: Record<string, unknown> = {
+): FormData | GenerateAngleBody {
+  const record: GenerateAngleBody = {
     prompt: plan.prompt,
     style: plan.style,
     angle,
@@ -99,10 +92,9 @@ export function angleRequest(
   return form
 }
 
-function entryOf(res: ResponseEnvelope<AngleData>): ResultEntry {
-  const url = text(res.data?.url)
-  if (res.code === 200 && url)
-    return { url, label: text(res.data?.label), angle: text(res.data?.angle) }
+function entryOf(res: EnvelopeOf<'POST /api/client/ai/generate-angle'>): ResultEntry {
+  if (res.code === 200 && res.data.url)
+    return { url: res.data.url, label: res.data.label, angle: res.data.angle }
   return { error: res.message ?? '' }
 }
 
@@ -125,13 +117,13 @@ export async function runGeneration(plan: GenerationPlan, router: Router): Promi
   writeItem('local', COPY_LANG_KEY, plan.copyLang)
   try {
     let picture: File | undefined
-    let analysis: unknown
+    let analysis: ProductAnalysis | undefined
     let refKey: string | undefined
     if (plan.reference) {
       picture = await compressImage(plan.reference)
-      progress.status = 'analyzing'
+      if (current()) progress.beginAnalysis()
       ;({ analysis, refKey } = await analyse(picture))
-      if (current()) progress.status = 'generating'
+      if (current()) progress.endAnalysis()
     }
 
     const entries: (ResultEntry | undefined)[] = plan.angles.map(() => undefined)
@@ -139,7 +131,7 @@ export async function runGeneration(plan: GenerationPlan, router: Router): Promi
       let entry: ResultEntry
       try {
         const res = await ai.generateAngle(angleRequest(plan, angle, picture, analysis, refKey))
-        entry = entryOf(res as ResponseEnvelope<AngleData>)
+        entry = entryOf(res)
       } catch (err) {
         entry = { error: failureText(err) }
       }
@@ -148,10 +140,7 @@ export async function runGeneration(plan: GenerationPlan, router: Router): Promi
     })
     const copyRun: Promise<CopyValue | undefined> | undefined = plan.generateCopy
       ? ai.generateCopyOnly({ prompt: plan.prompt, style: plan.style, lang: plan.copyLang }).then(
-          (res) => {
-            const copy = (res.data as { copywriting?: CopyValue } | null)?.copywriting
-            return res.code === 200 && copy !== undefined && copy !== null ? copy : undefined
-          },
+          (res) => (res.code === 200 ? (res.data.copywriting ?? undefined) : undefined),
           () => undefined,
         )
       : undefined

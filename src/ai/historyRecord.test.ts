@@ -1,18 +1,29 @@
+import type { HistoryRecord, PictureEntry } from '@contract'
 import { describe, expect, it } from 'vitest'
+import { foreign } from '@/test-utils'
 import { extendRecord, previewText } from './historyRecord'
 import { relativeTime } from './relativeTime'
 
-const pic = (n: number) => ({ url: `/uploads/ai/${n}.jpg`, label: '正面图', angle: 'front' })
+const pic = (n: number): PictureEntry => ({
+  url: `/uploads/ai/${n}.jpg`,
+  label: '正面图',
+  angle: 'front',
+})
+const base = { prompt: '', cost: 1, created_at: '2025-03-05T14:07:00+08:00' }
+/** Records as older or other services stored them: parts missing, elements of any kind. */
+const loose = (record: object) => foreign<HistoryRecord>({ ...base, ...record })
 
 describe('extending a history record', () => {
   it('reads a smart record: picture addresses and the copy list as both copy fields', () => {
     const copy = [{ title: '夏日', content: '清爽', tags: ['a'] }]
-    const rec = extendRecord({
-      id: 1,
-      type: 'smart',
-      prompt: 'p',
-      result: { images: [pic(1), { label: 'no url' }, pic(2)], copywriting: copy },
-    })
+    const rec = extendRecord(
+      loose({
+        id: 1,
+        type: 'smart',
+        prompt: 'p',
+        result: { images: [pic(1), { label: 'no url' }, pic(2)], copywriting: copy },
+      }),
+    )
     expect(rec.images).toEqual(['/uploads/ai/1.jpg', '/uploads/ai/2.jpg'])
     expect(rec.copywriting).toEqual(copy)
     expect(rec.texts).toEqual(copy)
@@ -23,18 +34,20 @@ describe('extending a history record', () => {
     ['an empty copy list', { images: [pic(1)], copywriting: [] }],
     ['no copy', { images: [pic(1)] }],
   ])('leaves copywriting absent for a smart record with %s', (_label, result) => {
-    const rec = extendRecord({ id: 1, type: 'smart', result })
+    const rec = extendRecord(loose({ id: 1, type: 'smart', result }))
     expect(rec.images).toEqual(['/uploads/ai/1.jpg'])
     expect(rec.texts).toEqual([])
     expect('copywriting' in rec).toBe(false)
   })
 
   it('sorts the elements of a result list into pictures and copy sets', () => {
-    const rec = extendRecord({
-      id: 2,
-      type: 'image',
-      result: [pic(1), { title: 'T' }, { content: 'C' }, { tags: ['x'] }, null, 'text'],
-    })
+    const rec = extendRecord(
+      loose({
+        id: 2,
+        type: 'image',
+        result: [pic(1), { title: 'T' }, { content: 'C' }, { tags: ['x'] }, null, 'text'],
+      }),
+    )
     expect(rec.images).toEqual(['/uploads/ai/1.jpg'])
     expect(rec.texts).toEqual([{ title: 'T' }, { content: 'C' }])
     expect(rec.copywriting).toBeUndefined()
@@ -45,7 +58,7 @@ describe('extending a history record', () => {
     ['a smart result without images', { id: 3, type: 'smart', result: { copywriting: [{}] } }],
     ['a record result of another kind', { id: 3, type: 'image', result: { images: [pic(1)] } }],
   ])('gives %s no pictures and no copy', (_label, raw) => {
-    const rec = extendRecord(raw)
+    const rec = extendRecord(loose(raw))
     expect([rec.images, rec.texts, rec.copywriting]).toEqual([[], [], undefined])
     expect(previewText(rec)).toBe('')
   })
@@ -54,7 +67,7 @@ describe('extending a history record', () => {
     [[{ title: '标题', content: '正文' }], '标题'],
     [[{ title: '', content: '正文' }], '正文'],
   ])('previews %j as %j', (result, preview) => {
-    expect(previewText(extendRecord({ id: 4, type: 'text', result }))).toBe(preview)
+    expect(previewText(extendRecord({ ...base, id: 4, type: 'text', result }))).toBe(preview)
   })
 })
 

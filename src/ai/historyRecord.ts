@@ -1,23 +1,17 @@
-import type { CopySet } from './stores/aiProgress'
-
-export type HistoryKind = 'smart' | 'image' | 'text'
-
-/** One AI history record as the service lists it. */
-export interface HistoryRecord {
-  id: number | string
-  type?: string
-  result?: unknown
-  prompt?: string
-  cost?: number
-  created_at?: string
-  [key: string]: unknown
-}
+import {
+  catalogLabel,
+  HISTORY_KINDS,
+  type CopyElement,
+  type HistoryRecord,
+  type TextElement,
+} from '@contract'
 
 /** A record with the pictures and copy sets read out of its `result`. */
-export interface ExtendedHistoryRecord extends HistoryRecord {
+export type ExtendedHistoryRecord = HistoryRecord & {
   images: string[]
-  texts: CopySet[]
-  copywriting?: CopySet[]
+  texts: CopyElement[]
+  /** Only on a "smart" record that has copy. */
+  copywriting?: TextElement[]
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
@@ -30,26 +24,27 @@ const urlOf = (v: unknown): string | undefined => {
 
 /**
  * Adds `images`, `texts` and `copywriting`: for "smart", the `url`s of `result.images` and the
- * list `result.copywriting`; for a `result` list, its picture entries and its copy sets.
+ * list `result.copywriting`; for a `result` list, its picture entries and its copy sets. Records
+ * are read element by element, since a list may mix pictures, sets and texts and older records
+ * lack parts.
  */
 export function extendRecord(raw: HistoryRecord): ExtendedHistoryRecord {
   const record: ExtendedHistoryRecord = { ...raw, images: [], texts: [] }
-  delete record.copywriting
-  const { result } = raw
+  delete record.copywriting // set below only from the result
+  const result: unknown = raw.result
   if (raw.type === 'smart' && isRecord(result) && 'images' in result) {
     const images = Array.isArray(result.images) ? result.images : []
     record.images = images.map(urlOf).filter((url): url is string => url !== undefined)
     const copy = result.copywriting
     if (Array.isArray(copy) && copy.length > 0) {
-      record.copywriting = copy as CopySet[]
-      record.texts = copy as CopySet[]
+      record.copywriting = copy as TextElement[]
+      record.texts = copy.filter(isRecord)
     }
   } else if (Array.isArray(result)) {
     for (const element of result) {
       const url = urlOf(element)
       if (url) record.images.push(url)
-      else if (isRecord(element) && (element.title || element.content))
-        record.texts.push(element as CopySet)
+      else if (isRecord(element) && (element.title || element.content)) record.texts.push(element)
     }
   }
   return record
@@ -63,9 +58,6 @@ export function previewText(record: ExtendedHistoryRecord): string {
   return text === undefined || text === null ? '' : String(text)
 }
 
-/** The badge of a record's kind. */
-export function kindLabel(type: string | undefined): string {
-  if (type === 'smart') return '智能生图'
-  if (type === 'image') return '图片'
-  return '文案'
-}
+/** The badge of a record's kind: "文案" for any kind but pictures. */
+export const kindLabel = (type: string | undefined) =>
+  (type && catalogLabel(HISTORY_KINDS, type)) || '文案'

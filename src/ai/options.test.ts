@@ -1,4 +1,6 @@
+import type { AngleId, QualityId, SmartConfig } from '@contract'
 import { describe, expect, it } from 'vitest'
+import { foreign } from '@/test-utils'
 import {
   appendTag,
   applySmartConfig,
@@ -7,6 +9,8 @@ import {
   finalPrompt,
   toggleAngle,
 } from './options'
+
+const SIX: AngleId[] = ['front', 'side', 'back', 'detail', 'scene', 'flat']
 
 describe('creation rules', () => {
   it.each([
@@ -28,18 +32,26 @@ describe('creation rules', () => {
     ],
     [2, 'unknown', {}, true, 3],
   ])('%i angles in %s with config %j and copy %s cost %i', (n, quality, config, copy, cost) => {
-    expect(estimateCost(n, quality, applySmartConfig(builtInCosts(), config), copy)).toBe(cost)
+    // The table also holds what the service does not send: prices as texts, unknown ids.
+    const costs = applySmartConfig(
+      builtInCosts(),
+      foreign<SmartConfig>({ qualities: [], ...config }),
+    )
+    expect(estimateCost(n, foreign<QualityId>(quality), costs, copy)).toBe(cost)
   })
 
   it.each([
     [['front'], 'front', ['front'], false],
     [['front', 'side', 'scene'], 'side', ['front', 'scene'], false],
     [['front', 'scene'], 'side', ['front', 'scene', 'side'], false],
-    [['a', 'b', 'c', 'd', 'e', 'f'], 'multi', ['a', 'b', 'c', 'd', 'e', 'f'], true],
-    [['a', 'b', 'c', 'd', 'e', 'f'], 'a', ['b', 'c', 'd', 'e', 'f'], false],
-  ])('tapping in %j the angle %s gives %j (refused: %s)', (angles, id, next, full) => {
-    expect(toggleAngle(angles, id)).toEqual({ angles: next, full })
-  })
+    [SIX, 'multi', SIX, true],
+    [SIX, 'front', SIX.slice(1), false],
+  ] satisfies [AngleId[], AngleId, AngleId[], boolean][])(
+    'tapping in %j the angle %s gives %j (refused: %s)',
+    (angles, id, next, full) => {
+      expect(toggleAngle(angles, id)).toEqual({ angles: next, full })
+    },
+  )
 
   it.each([
     ['', '白色背景', '白色背景'],

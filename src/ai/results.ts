@@ -1,7 +1,24 @@
-import type { CacheRecord, CopyValue, ResultEntry } from './stores/aiProgress'
+import type { CopyValue } from '@contract'
+import type { CacheRecord, ResultEntry } from './stores/aiProgress'
+
+/**
+ * The rules of "the result to show": the live run's values when it has them, else the cached last
+ * result's. The progress store answers with them (`shown`); screens read the store.
+ */
 
 /** A shown result: a generation entry, or a bare address (older history records). */
 export type ShownEntry = ResultEntry | string
+
+/** Whether an entry of a result list has a picture: an entry with an address, or an address. */
+function isPicture(entry: unknown): entry is ShownEntry {
+  if (typeof entry === 'string') return entry !== ''
+  if (!entry || typeof entry !== 'object') return false
+  const { url } = entry as { url?: unknown }
+  return typeof url === 'string' && url !== ''
+}
+
+/** The entries of a result list that have a picture. */
+export const pictureCount = (list: readonly unknown[]) => list.filter(isPicture).length
 
 /**
  * The pictures to show: the store's results when it has any, else the cache's; only entries with
@@ -11,13 +28,9 @@ export function shownResults(
   results: readonly (ResultEntry | undefined | null)[] | undefined,
   cache: CacheRecord | undefined,
 ): ShownEntry[] {
-  const list = results && results.length > 0 ? results : cache?.results
-  if (!Array.isArray(list)) return []
-  return list.filter(
-    (e): e is ShownEntry =>
-      (typeof e === 'string' && e !== '') ||
-      (!!e && typeof e === 'object' && typeof e.url === 'string' && e.url !== ''),
-  )
+  const list: readonly unknown[] | undefined =
+    results && results.length > 0 ? results : cache?.results
+  return Array.isArray(list) ? list.filter(isPicture) : []
 }
 
 export const addressOf = (entry: ShownEntry) => (typeof entry === 'string' ? entry : entry.url!)

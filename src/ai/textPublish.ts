@@ -1,3 +1,4 @@
+import type { CopySet } from '@contract'
 import {
   MAX_NOTE_IMAGES,
   mergeTags,
@@ -5,35 +6,20 @@ import {
   type PublishTextData,
   writePublishAiImages,
   writePublishTextData,
-} from '@/shelf/handoff'
-import type { CacheRecord, ResultEntry } from './stores/aiProgress'
-import type { TextSet } from './textSets'
+} from '@/shelf'
 
-/**
- * The pictures handed over with copy: those of the current generation when it has entries, else
- * those of the last cached one; the first 9 addresses.
- */
-export function generationPictures(
-  results: readonly (ResultEntry | null | undefined)[],
-  lastResults: CacheRecord | undefined,
-): string[] {
-  const entries = results.length > 0 ? results : (lastResults?.results ?? [])
-  if (!Array.isArray(entries)) return []
-  return entries
-    .map((entry) => entry?.url)
-    .filter((url): url is string => typeof url === 'string' && url !== '')
-    .slice(0, MAX_NOTE_IMAGES)
-}
+/** The pictures handed over with copy: the first 9 of the generation's result. */
+export const handedPictures = (addresses: readonly string[]) => addresses.slice(0, MAX_NOTE_IMAGES)
 
-const copyOf = (set: TextSet) => ({ title: set.title, content: set.content, tags: [...set.tags] })
+const copyOf = (set: CopySet) => ({ title: set.title, content: set.content, tags: [...set.tags] })
 
 /** The record for one set. */
-export function oneSetRecord(set: TextSet, images: string[]): PublishTextData {
+export function oneSetRecord(set: CopySet, images: string[]): PublishTextData {
   return images.length > 0 ? { ...copyOf(set), images } : copyOf(set)
 }
 
 /** The record for all sets: the first set's text, every set's tags (15 at most), the rest aside. */
-export function allSetsRecord(sets: readonly TextSet[], images: string[]): PublishTextData {
+export function allSetsRecord(sets: readonly CopySet[], images: string[]): PublishTextData {
   const [first, ...others] = sets
   const record: PublishTextData = {
     title: first?.title ?? '',

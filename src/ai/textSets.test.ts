@@ -1,4 +1,6 @@
+import type { TextConfig } from '@contract'
 import { describe, expect, it } from 'vitest'
+import { foreign } from '@/test-utils'
 import { applyTextConfig, BUILT_IN_OPTIONS, splitToneLabel } from './textOptions'
 import {
   appendTopic,
@@ -100,11 +102,13 @@ describe('topic tags', () => {
 
 describe('text configuration', () => {
   it('replaces only the lists given non-empty and keeps the others built in', () => {
-    const lists = applyTextConfig({
-      tones: [],
-      scenes: [{ id: 'xhs', label: '小红书' }, { label: 'no id' }, { id: 7 }],
-      types: 'oops',
-    })
+    const lists = applyTextConfig(
+      foreign<TextConfig>({
+        tones: [],
+        scenes: [{ id: 'xhs', label: '小红书' }, { label: 'no id' }, { id: 7 }],
+        types: 'oops',
+      }),
+    )
     expect(lists.tones).toEqual(BUILT_IN_OPTIONS.tones)
     expect(lists.types).toEqual(BUILT_IN_OPTIONS.types)
     expect(lists.wordCounts).toEqual(BUILT_IN_OPTIONS.wordCounts)

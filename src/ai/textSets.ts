@@ -3,11 +3,7 @@
  * sets count as empty, and the texts put on the clipboard.
  */
 
-export interface TextSet {
-  title: string
-  content: string
-  tags: string[]
-}
+import type { CopySet } from '@contract'
 
 const TITLE_KEYS = ['title', '标题', 'headline'] as const
 const CONTENT_KEYS = ['content', 'copy', '文案', 'text', 'body', 'description', '内容'] as const
@@ -40,7 +36,7 @@ function readTags(value: unknown): string[] {
 }
 
 /** One element of `texts` as a copy set: a plain text is the content, a record is read by key. */
-export function readTextSet(element: unknown): TextSet {
+export function readTextSet(element: unknown): CopySet {
   if (typeof element === 'string') return { title: '', content: element, tags: [] }
   if (!element || typeof element !== 'object' || Array.isArray(element))
     return { title: '', content: '', tags: [] }
@@ -54,24 +50,24 @@ export function readTextSet(element: unknown): TextSet {
   }
 }
 
-export function isEmptySet(set: TextSet): boolean {
+export function isEmptySet(set: CopySet): boolean {
   return set.title === '' && set.content === '' && set.tags.length === 0
 }
 
 /** Every element read as a copy set, in order, without the empty ones. */
-export function readTextSets(texts: readonly unknown[]): TextSet[] {
+export function readTextSets(texts: readonly unknown[]): CopySet[] {
   return texts.map(readTextSet).filter((set) => !isEmptySet(set))
 }
 
 export const tagLine = (tags: readonly string[]) => tags.map((tag) => `#${tag}`).join(' ')
 
 /** One set for the clipboard: title, content and tag line, separated by blank lines. */
-export function copyText(set: TextSet): string {
+export function copyText(set: CopySet): string {
   return [set.title, set.content, tagLine(set.tags)].filter((part) => part !== '').join('\n\n')
 }
 
 /** All sets for the clipboard, each headed "【文案 i】", separated by a "---" line. */
-export function copyAllText(sets: readonly TextSet[]): string {
+export function copyAllText(sets: readonly CopySet[]): string {
   return sets
     .map((set, i) =>
       [`【文案 ${i + 1}】`, set.title, set.content, tagLine(set.tags)]

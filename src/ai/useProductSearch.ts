@@ -1,15 +1,6 @@
+import type { CatalogueProduct } from '@contract'
 import { onScopeDispose, ref, shallowRef } from 'vue'
 import { products as productsApi } from '@/core/api/products'
-
-/** A catalogue product as the hot list returns it; only these fields are read. */
-export interface CatalogueProduct {
-  id: number | string
-  name?: string
-  price?: number | string
-  image_url?: string
-  images?: string[]
-  [key: string]: unknown
-}
 
 export const SEARCH_DELAY_MS = 400
 
@@ -34,7 +25,7 @@ export function useProductSearch() {
     try {
       const res = await productsApi.hot({ keyword: text, limit: 20 })
       if (request !== latest) return
-      if (res.code === 200 && Array.isArray(res.data)) list.value = res.data as CatalogueProduct[]
+      if (res.code === 200 && Array.isArray(res.data)) list.value = res.data
     } catch {
       // the list stays as it was
     }

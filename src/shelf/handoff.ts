@@ -1,3 +1,4 @@
+import type { CopySet } from '@contract'
 import {
   PRODUCT_PUBLISH_KEY,
   PUBLISH_AI_IMAGES_KEY,
@@ -13,17 +14,11 @@ import {
  * screen is the one reader.
  */
 
-export interface HandoffCopySet {
-  title: string
-  content: string
-  tags: string[]
-}
-
-export interface PublishTextData extends HandoffCopySet {
+export interface PublishTextData extends CopySet {
   /** At most 9; only when the writer had generation pictures. */
   images?: string[]
   /** The further sets when all sets are handed over at once. */
-  alternatives?: HandoffCopySet[]
+  alternatives?: CopySet[]
 }
 
 export interface ProductPublishData {

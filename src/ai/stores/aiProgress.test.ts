@@ -154,4 +154,48 @@ describe('generation progress', () => {
     expect(s.restoreFromCache()).toBe(false)
     expect([s.results, s.prompt]).toEqual([[], '新'])
   })
+
+  it('is active exactly while analysing or generating, whatever the order of calls', () => {
+    const s = fresh()
+    const state = () => [s.status, s.active]
+    expect(state()).toEqual(['idle', false])
+    s.beginAnalysis()
+    expect(state()).toEqual(['idle', false])
+    s.startGeneration('p')
+    s.setTotal(1)
+    expect(state()).toEqual(['generating', true])
+    s.beginAnalysis()
+    expect(state()).toEqual(['analyzing', true])
+    s.endAnalysis()
+    expect(state()).toEqual(['generating', true])
+    s.addResult(0, { url: '/a.jpg' })
+    expect(state()).toEqual(['done', false])
+    s.beginAnalysis()
+    s.endAnalysis()
+    expect(state()).toEqual(['done', false])
+    s.setError()
+    expect(state()).toEqual(['error', false])
+  })
+
+  it('shows the cached result until the live run has pictures of its own', () => {
+    const s = fresh()
+    s.startGeneration('旧')
+    s.setTotal(1)
+    s.setDone([{ url: '/old.jpg', label: '正面图' }], { title: '旧文案' }, { cost: 2 })
+    const reloaded = fresh()
+    reloaded.loadCache()
+    expect(reloaded.shown).toEqual({
+      entries: [{ url: '/old.jpg', label: '正面图' }],
+      addresses: ['/old.jpg'],
+      copy: { title: '旧文案' },
+      prompt: '旧',
+      summary: '共 1 张 · 计费 2 次',
+    })
+    reloaded.startGeneration('新')
+    reloaded.setTotal(2)
+    expect(reloaded.shown.addresses).toEqual(['/old.jpg'])
+    reloaded.addResult(1, { url: '/new.jpg' })
+    expect([reloaded.shown.addresses, reloaded.shown.prompt]).toEqual([['/new.jpg'], '新'])
+    expect(reloaded.shown.copy).toEqual({ title: '旧文案' })
+  })
 })

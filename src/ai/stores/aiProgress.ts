@@ -1,25 +1,17 @@
+import type { CopyValue, PictureEntry } from '@contract'
 import { acceptHMRUpdate, defineStore } from 'pinia'
 import { computed, customRef, ref } from 'vue'
 import { AI_GEN_RESULTS_KEY, readJson } from '@/core/storage'
+import { addressOf, costSummary, pictureCount, shownCopy, shownResults } from '../results'
 
-/** One generated picture (or the failure of its angle). */
-export interface ResultEntry {
-  url?: string
-  label?: string
-  angle?: string
-  /** Only on a failed entry. */
+/**
+ * One generated picture, or the failure of its angle (`error` alone). Entries reopened from the
+ * history may carry `url` alone.
+ */
+export interface ResultEntry extends Partial<PictureEntry> {
+  /** Only on a failed entry: the refusal's message or the failed request's own text. */
   error?: string
 }
-
-export interface CopySet {
-  title?: string
-  content?: string
-  tags?: string[]
-  [key: string]: unknown
-}
-
-/** The copy as the service sent it: a record, a list of records or a plain text. */
-export type CopyValue = CopySet | CopySet[] | string
 
 /** The last finished result, kept in session storage for the browsing session. */
 export interface CacheRecord {
@@ -35,6 +27,9 @@ export interface CacheRecord {
 
 export type GenerationStatus = 'idle' | 'analyzing' | 'generating' | 'done' | 'error'
 
+/** The statuses of a run still going on. */
+const RUNNING: readonly GenerationStatus[] = ['analyzing', 'generating']
+
 function readCache(): CacheRecord | undefined {
   const value = readJson<CacheRecord>('session', AI_GEN_RESULTS_KEY)
   return value && typeof value === 'object' && !Array.isArray(value) ? value : undefined
@@ -45,7 +40,6 @@ const roundHalfUp = (n: number) => Math.floor(n + 0.5)
 
 /** The current or last AI picture generation, shared by every screen. */
 export const useAiProgressStore = defineStore('aiProgress', () => {
-  const active = ref(false)
   const status = ref<GenerationStatus>('idle')
   const total = ref(0)
   const completed = ref(0)
@@ -59,6 +53,30 @@ export const useAiProgressStore = defineStore('aiProgress', () => {
   const lastCost = ref<number | undefined>(undefined)
   const lastImageCount = ref<number | undefined>(undefined)
   const lastResults = ref<CacheRecord | undefined>(readCache())
+
+  /** A generation runs: from its start until it is done or failed. */
+  const active = computed(() => RUNNING.includes(status.value))
+
+  /**
+   * The result to show: the live run's pictures, copy, prompt and cost when it has them, else the
+   * cached last result's.
+   */
+  const shown = computed(() => {
+    const entries = shownResults(results.value, lastResults.value)
+    return {
+      entries,
+      addresses: entries.map(addressOf),
+      copy: shownCopy(copywriting.value, lastResults.value),
+      prompt: prompt.value || lastResults.value?.prompt || '',
+      summary: costSummary(lastCost.value, lastImageCount.value, lastResults.value),
+    }
+  })
+
+  /** Pictures of the cached last result ("上次生成 {n} 张图"); absent when it has no entries. */
+  const lastPictureCount = computed(() => {
+    const list = lastResults.value?.results
+    return Array.isArray(list) && list.length > 0 ? pictureCount(list) : undefined
+  })
 
   const progress = computed(() =>
     total.value > 0 ? roundHalfUp((completed.value / total.value) * 100) : 0,
@@ -83,7 +101,6 @@ export const useAiProgressStore = defineStore('aiProgress', () => {
   }))
 
   function startGeneration(text = '') {
-    active.value = true
     status.value = 'generating'
     startTime.value = Date.now()
     endTime.value = 0
@@ -102,6 +119,16 @@ export const useAiProgressStore = defineStore('aiProgress', () => {
     total.value = n
   }
 
+  /** The reference picture is being analysed; the run goes on meanwhile. */
+  function beginAnalysis() {
+    if (active.value) status.value = 'analyzing'
+  }
+
+  /** The analysis ended: the run is generating again. */
+  function endAnalysis() {
+    if (status.value === 'analyzing') status.value = 'generating'
+  }
+
   function addResult(index: number, entry: ResultEntry | undefined) {
     const next = results.value.slice()
     while (next.length < index) next.push(undefined)
@@ -118,11 +145,10 @@ export const useAiProgressStore = defineStore('aiProgress', () => {
     options: { cost?: number; imageCount?: number } = {},
   ) {
     status.value = 'done'
-    active.value = false
     if (endTime.value === 0) endTime.value = Date.now()
     if (newResults !== undefined) results.value = newResults
     if (copy !== undefined) copywriting.value = copy
-    completed.value = Array.isArray(results.value) ? results.value.filter((r) => r?.url).length : 0
+    completed.value = Array.isArray(results.value) ? pictureCount(results.value) : 0
     if (options.cost !== undefined) lastCost.value = options.cost
     lastImageCount.value = options.imageCount ?? completed.value
     saveCache()
@@ -130,7 +156,21 @@ export const useAiProgressStore = defineStore('aiProgress', () => {
 
   function setError() {
     status.value = 'error'
-    active.value = false
+  }
+
+  /**
+   * An earlier record becomes the last result: its pictures, its copy (or none) and its prompt,
+   * so that nothing of the run before shows beside it; the record's cost when it has one.
+   */
+  function reopen(record: {
+    results: ResultEntry[]
+    copy?: CopyValue
+    prompt: string
+    cost?: number
+  }) {
+    copywriting.value = undefined
+    prompt.value = record.prompt
+    setDone(record.results, record.copy, record.cost !== undefined ? { cost: record.cost } : {})
   }
 
   function setCopywriting(copy: CopyValue | undefined) {
@@ -179,7 +219,7 @@ export const useAiProgressStore = defineStore('aiProgress', () => {
     copywriting.value = record.copywriting ?? undefined
     prompt.value = typeof record.prompt === 'string' ? record.prompt : ''
     total.value = typeof record.total === 'number' ? record.total : results.value.length
-    completed.value = results.value.filter((r) => r?.url).length
+    completed.value = pictureCount(results.value)
     return true
   }
 
@@ -202,14 +242,19 @@ export const useAiProgressStore = defineStore('aiProgress', () => {
     lastCost,
     lastImageCount,
     lastResults,
+    shown,
+    lastPictureCount,
     progress,
     elapsed,
     elapsedText,
     startGeneration,
     setTotal,
+    beginAnalysis,
+    endAnalysis,
     addResult,
     setDone,
     setError,
+    reopen,
     setCopywriting,
     saveCache,
     loadCache,

@@ -1,5 +1,5 @@
-import { api } from '../http'
-import type { AuthReply, UserRecord } from './types'
+import type { ChangePasswordBody, LoginBody, ProfileBody } from '@contract'
+import { call } from './call'
 
 export interface RegisterInput {
   username: string
@@ -8,17 +8,21 @@ export interface RegisterInput {
 }
 
 export const auth = {
-  login: (body: { username: string; password: string }) =>
-    api.post<AuthReply>('/api/client/auth/login', body),
+  login: (body: LoginBody) => call('POST /api/client/auth/login', { body }),
+  /** An empty phone is left out of the body. */
   register: (input: RegisterInput) =>
-    api.post<AuthReply>('/api/client/auth/register', {
-      username: input.username,
-      password: input.password,
-      ...(input.phone ? { phone: input.phone } : {}),
+    call('POST /api/client/auth/register', {
+      body: {
+        username: input.username,
+        password: input.password,
+        ...(input.phone ? { phone: input.phone } : {}),
+      },
     }),
-  getUserInfo: () => api.get<UserRecord>('/api/client/auth/userinfo'),
-  updateProfile: (body: { phone: string }) =>
-    api.put<null>('/api/client/auth/profile', { phone: body.phone }),
-  changePassword: (body: { old_password: string; new_password: string }) =>
-    api.post<null>('/api/client/auth/change-password', body),
+  getUserInfo: () => call('GET /api/client/auth/userinfo'),
+  updateProfile: (body: ProfileBody) =>
+    call('PUT /api/client/auth/profile', { body: { phone: body.phone } }),
+  changePassword: (body: ChangePasswordBody) =>
+    call('POST /api/client/auth/change-password', {
+      body: { old_password: body.old_password, new_password: body.new_password },
+    }),
 }

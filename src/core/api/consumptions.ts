@@ -1,10 +1,8 @@
-import { api } from '../http'
-import type { Query } from './types'
-
-const P = '/api/client/consumptions'
+import type { ConsumptionQuery, DailyQuery } from '@contract'
+import { call } from './call'
 
 export const consumptions = {
-  list: (query: Query) => api.get(P, { query }),
-  summary: () => api.get(`${P}/summary`),
-  daily: (query: Query) => api.get(`${P}/daily`, { query }),
+  list: (query: ConsumptionQuery) => call('GET /api/client/consumptions', { query }),
+  summary: () => call('GET /api/client/consumptions/summary'),
+  daily: (query: DailyQuery) => call('GET /api/client/consumptions/daily', { query }),
 }

@@ -1,19 +1,21 @@
-import { api } from '../http'
-import type { Query } from './types'
+import type { CreateOrderBody, EzpayType, Id, OrderQuery } from '@contract'
+import { call } from './call'
 
-const P = '/api/client/orders'
-
-export type EzpayType = 'wxpay' | 'alipay'
+export type { EzpayType }
 
 export const orders = {
-  list: (query: Query) => api.get(P, { query }),
-  create: (body: { package_id: number | string }) => api.post(P, body),
-  wechatPay: (id: number | string) => api.post(`${P}/${id}/wechat-pay`),
-  h5Pay: (id: number | string) => api.post(`${P}/${id}/h5-pay`),
-  jsapiPay: (id: number | string, openid: string) => api.post(`${P}/${id}/jsapi-pay`, { openid }),
-  payStatus: (id: number | string) => api.get(`${P}/${id}/pay-status`),
-  cancel: (id: number | string) => api.put(`${P}/${id}/cancel`),
-  paymentInfo: () => api.get(`${P}/payment-info`),
-  transferConfirm: (id: number | string) => api.post(`${P}/${id}/transfer-confirm`),
-  ezpay: (id: number | string, type: EzpayType = 'wxpay') => api.post(`${P}/${id}/ezpay`, { type }),
+  list: (query: OrderQuery) => call('GET /api/client/orders', { query }),
+  create: (body: CreateOrderBody) =>
+    call('POST /api/client/orders', { body: { package_id: body.package_id } }),
+  wechatPay: (id: Id) => call('POST /api/client/orders/{id}/wechat-pay', { params: { id } }),
+  h5Pay: (id: Id) => call('POST /api/client/orders/{id}/h5-pay', { params: { id } }),
+  jsapiPay: (id: Id, openid: string) =>
+    call('POST /api/client/orders/{id}/jsapi-pay', { params: { id }, body: { openid } }),
+  payStatus: (id: Id) => call('GET /api/client/orders/{id}/pay-status', { params: { id } }),
+  cancel: (id: Id) => call('PUT /api/client/orders/{id}/cancel', { params: { id } }),
+  paymentInfo: () => call('GET /api/client/orders/payment-info'),
+  transferConfirm: (id: Id) =>
+    call('POST /api/client/orders/{id}/transfer-confirm', { params: { id } }),
+  ezpay: (id: Id, type: EzpayType = 'wxpay') =>
+    call('POST /api/client/orders/{id}/ezpay', { params: { id }, body: { type } }),
 }

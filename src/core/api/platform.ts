@@ -1,7 +1,15 @@
-import { api, LONG_TIMEOUT_MS, VALIDATE_BINDINGS_TIMEOUT_MS } from '../http'
-import type { Query } from './types'
-
-const P = '/api/client/platform'
+import type {
+  DianxiaomiBindBody,
+  DianxiaomiLoginBody,
+  FromAiBody,
+  Id,
+  ListingBody,
+  NotesQuery,
+  PublishNoteBody,
+  XiaohongshuBindBody,
+} from '@contract'
+import { LONG_TIMEOUT_MS, VALIDATE_BINDINGS_TIMEOUT_MS } from '../http'
+import { call } from './call'
 
 export interface DianxiaomiBindInput {
   account?: string
@@ -17,68 +25,74 @@ export interface DianxiaomiBindInput {
  * pair also taken from `api_key`/`app_secret`, and every absent or empty value dropped. A present
  * but empty `apiKey` does not fall back to `api_key`.
  */
-export function dianxiaomiBindBody(input: DianxiaomiBindInput): Record<string, string> {
-  const entries: [string, string | undefined][] = [
+export function dianxiaomiBindBody(input: DianxiaomiBindInput): DianxiaomiBindBody {
+  const entries: [keyof DianxiaomiBindBody, string | undefined][] = [
     ['account', input.account],
     ['apiKey', input.apiKey !== undefined ? input.apiKey : input.api_key],
     ['apiSecret', input.apiSecret !== undefined ? input.apiSecret : input.app_secret],
     ['cookie', input.cookie],
   ]
-  const body: Record<string, string> = {}
+  const body: DianxiaomiBindBody = {}
   for (const [key, value] of entries) if (value !== undefined && value !== '') body[key] = value
   return body
 }
 
 export const platform = {
-  bindStatus: () => api.get(`${P}/bindstatus`),
+  bindStatus: () => call('GET /api/client/platform/bindstatus'),
   validateBindings: () =>
-    api.get(`${P}/validate-bindings`, { timeout: VALIDATE_BINDINGS_TIMEOUT_MS }),
-  clearAllBindings: () => api.post(`${P}/bindings/clear-all`, {}),
+    call('GET /api/client/platform/validate-bindings', { timeout: VALIDATE_BINDINGS_TIMEOUT_MS }),
+  clearAllBindings: () => call('POST /api/client/platform/bindings/clear-all', { body: {} }),
 
-  xiaohongshuStatus: () => api.get(`${P}/xiaohongshu/status`),
-  xiaohongshuBind: (body: { account: string; cookie: string }) =>
-    api.post(`${P}/xiaohongshu/bind`, body),
-  xiaohongshuUnbind: () => api.delete(`${P}/xiaohongshu/unbind`),
+  xiaohongshuStatus: () => call('GET /api/client/platform/xiaohongshu/status'),
+  xiaohongshuBind: (body: XiaohongshuBindBody) =>
+    call('POST /api/client/platform/xiaohongshu/bind', { body }),
+  xiaohongshuUnbind: () => call('DELETE /api/client/platform/xiaohongshu/unbind'),
   xiaohongshuSendCode: (phone: string) =>
-    api.post(`${P}/xiaohongshu/auto-login/send-code`, { phone }),
+    call('POST /api/client/platform/xiaohongshu/auto-login/send-code', { body: { phone } }),
   xiaohongshuLoginStatus: (sessionId: string) =>
-    api.get(`${P}/xiaohongshu/auto-login/status`, { query: { sessionId } }),
+    call('GET /api/client/platform/xiaohongshu/auto-login/status', { query: { sessionId } }),
   xiaohongshuVerify: (sessionId: string, code: string) =>
-    api.post(`${P}/xiaohongshu/auto-login/verify`, { sessionId, code }),
-
-  uploadImages: (form: FormData) =>
-    api.post(`${P}/upload-images`, form, { timeout: LONG_TIMEOUT_MS }),
-  publishNote: (body: Record<string, unknown>) =>
-    api.post(`${P}/xiaohongshu/publish-note`, body, { timeout: LONG_TIMEOUT_MS }),
-  noteStatus: (id: number | string) => api.get(`${P}/xiaohongshu/note-status/${id}`),
-  notes: (query: Query) => api.get(`${P}/xiaohongshu/notes`, { query }),
-
-  dianxiaomiStatus: () => api.get(`${P}/dianxiaomi/status`),
-  dianxiaomiBind: (input: DianxiaomiBindInput) =>
-    api.post(`${P}/dianxiaomi/bind`, dianxiaomiBindBody(input)),
-  dianxiaomiUnbind: () => api.delete(`${P}/dianxiaomi/unbind`),
-  dianxiaomiCaptcha: () => api.post(`${P}/dianxiaomi/auto-login/captcha`),
-  dianxiaomiRefreshCaptcha: (sessionId: string) =>
-    api.post(`${P}/dianxiaomi/auto-login/refresh`, { sessionId }),
-  dianxiaomiSubmitLogin: (body: {
-    sessionId: string
-    account: string
-    password: string
-    captchaCode: string
-  }) =>
-    api.post(`${P}/dianxiaomi/auto-login/submit`, {
-      sessionId: body.sessionId,
-      account: body.account,
-      password: body.password,
-      captchaCode: body.captchaCode,
+    call('POST /api/client/platform/xiaohongshu/auto-login/verify', {
+      body: { sessionId, code },
     }),
-  dianxiaomiSync: () => api.post(`${P}/dianxiaomi/sync`, {}, { timeout: LONG_TIMEOUT_MS }),
-  dianxiaomiPublish: (body: { productIds: (number | string)[] }) =>
-    api.post(`${P}/dianxiaomi/publish`, body, { timeout: LONG_TIMEOUT_MS }),
-  dianxiaomiPublishTemu: (body: { productIds: (number | string)[] }) =>
-    api.post(`${P}/dianxiaomi/publish-temu`, body, { timeout: LONG_TIMEOUT_MS }),
 
-  shelfProduct: (id: number | string) => api.get(`${P}/products/${id}`),
-  deleteShelfProduct: (id: number | string) => api.delete(`${P}/products/${id}`),
-  addFromAi: (body: Record<string, unknown>) => api.post(`${P}/products/from-ai`, body),
+  /** Multipart: one "images" part per picture. */
+  uploadImages: (form: FormData) =>
+    call('POST /api/client/platform/upload-images', { body: form, timeout: LONG_TIMEOUT_MS }),
+  publishNote: (body: PublishNoteBody) =>
+    call('POST /api/client/platform/xiaohongshu/publish-note', {
+      body,
+      timeout: LONG_TIMEOUT_MS,
+    }),
+  noteStatus: (id: Id) =>
+    call('GET /api/client/platform/xiaohongshu/note-status/{id}', { params: { id } }),
+  notes: (query: NotesQuery) => call('GET /api/client/platform/xiaohongshu/notes', { query }),
+
+  dianxiaomiStatus: () => call('GET /api/client/platform/dianxiaomi/status'),
+  dianxiaomiBind: (input: DianxiaomiBindInput) =>
+    call('POST /api/client/platform/dianxiaomi/bind', { body: dianxiaomiBindBody(input) }),
+  dianxiaomiUnbind: () => call('DELETE /api/client/platform/dianxiaomi/unbind'),
+  dianxiaomiCaptcha: () => call('POST /api/client/platform/dianxiaomi/auto-login/captcha'),
+  dianxiaomiRefreshCaptcha: (sessionId: string) =>
+    call('POST /api/client/platform/dianxiaomi/auto-login/refresh', { body: { sessionId } }),
+  dianxiaomiSubmitLogin: (body: DianxiaomiLoginBody) =>
+    call('POST /api/client/platform/dianxiaomi/auto-login/submit', {
+      body: {
+        sessionId: body.sessionId,
+        account: body.account,
+        password: body.password,
+        captchaCode: body.captchaCode,
+      },
+    }),
+  dianxiaomiSync: () =>
+    call('POST /api/client/platform/dianxiaomi/sync', { body: {}, timeout: LONG_TIMEOUT_MS }),
+  dianxiaomiPublish: (body: ListingBody) =>
+    call('POST /api/client/platform/dianxiaomi/publish', { body, timeout: LONG_TIMEOUT_MS }),
+  dianxiaomiPublishTemu: (body: ListingBody) =>
+    call('POST /api/client/platform/dianxiaomi/publish-temu', { body, timeout: LONG_TIMEOUT_MS }),
+
+  shelfProduct: (id: Id) => call('GET /api/client/platform/products/{id}', { params: { id } }),
+  deleteShelfProduct: (id: Id) =>
+    call('DELETE /api/client/platform/products/{id}', { params: { id } }),
+  addFromAi: (body: FromAiBody) => call('POST /api/client/platform/products/from-ai', { body }),
 }

@@ -1,12 +1,10 @@
-import { api } from '../http'
-import type { Query } from './types'
-
-const P = '/api/client/products'
+import type { CatalogueQuery, HotProductsQuery, Id, ShelfQuery } from '@contract'
+import { call } from './call'
 
 export const products = {
-  list: (query: Query) => api.get(P, { query }),
-  hot: (query: Query) => api.get(`${P}/hot`, { query }),
-  detail: (id: number | string) => api.get(`${P}/${id}`),
+  list: (query: CatalogueQuery) => call('GET /api/client/products', { query }),
+  hot: (query: HotProductsQuery) => call('GET /api/client/products/hot', { query }),
+  detail: (id: Id) => call('GET /api/client/products/{id}', { params: { id } }),
   /** The shelf list lives in this module too. */
-  shelf: (query: Query) => api.get('/api/client/platform/products', { query }),
+  shelf: (query: ShelfQuery) => call('GET /api/client/platform/products', { query }),
 }

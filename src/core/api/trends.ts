@@ -1,9 +1,7 @@
-import { api } from '../http'
-import type { Query } from './types'
-
-const P = '/api/client/trends'
+import type { Id, TrendQuery } from '@contract'
+import { call } from './call'
 
 export const trends = {
-  list: (query: Query) => api.get(P, { query }),
-  detail: (id: number | string) => api.get(`${P}/${id}`),
+  list: (query: TrendQuery) => call('GET /api/client/trends', { query }),
+  detail: (id: Id) => call('GET /api/client/trends/{id}', { params: { id } }),
 }

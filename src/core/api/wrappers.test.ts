@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ai } from './ai'
 import { auth } from './auth'
+import { call, fillPath } from './call'
 import { orders } from './orders'
 import { dianxiaomiBindBody, platform } from './platform'
 
@@ -13,6 +14,12 @@ interface Sent {
 }
 
 let sent: Sent[] = []
+const angleBody = {
+  prompt: '连衣裙',
+  style: 'xiaohongshu',
+  angle: 'front',
+  quality: 'standard',
+} as const
 
 beforeEach(() => {
   sent = []
@@ -139,10 +146,10 @@ describe('endpoint wrappers', () => {
     ],
     [
       'generate-angle with a record is JSON',
-      () => ai.generateAngle({ angle: 'front' }),
+      () => ai.generateAngle(angleBody),
       'POST',
       '/api/client/ai/generate-angle',
-      { angle: 'front' },
+      angleBody,
       120000,
     ],
     [
@@ -185,8 +192,32 @@ describe('endpoint wrappers', () => {
       undefined,
       30000,
     ],
-  ])('%s', async (_name, call, method, url, body, timeout) => {
-    await call()
+    [
+      'a path id goes into the path percent-encoded',
+      () => platform.shelfProduct('12/../auth?x'),
+      'GET',
+      '/api/client/platform/products/12%2F..%2Fauth%3Fx',
+      undefined,
+      30000,
+    ],
+    [
+      'a numeric id stays as it is',
+      () => orders.payStatus('42'),
+      'GET',
+      '/api/client/orders/42/pay-status',
+      undefined,
+      30000,
+    ],
+    [
+      'a path without a wrapper module, called by its key',
+      () => call('GET /api/client/packages'),
+      'GET',
+      '/api/client/packages',
+      undefined,
+      30000,
+    ],
+  ])('%s', async (_name, send, method, url, body, timeout) => {
+    await send()
     expect(sent).toHaveLength(1)
     expect(sent[0]).toMatchObject({ method, url, timeout })
     expect(sent[0]!.body).toEqual(body)
@@ -209,5 +240,9 @@ describe('endpoint wrappers', () => {
     const body = dianxiaomiBindBody(input)
     expect(body).toEqual(expected)
     expect(Object.keys(body)).toEqual(Object.keys(expected))
+  })
+
+  it.each([undefined, ''])('refuses to send a path whose id is %j', (id) => {
+    expect(() => fillPath('/api/client/trends/{id}', { id })).toThrow(/missing path parameter/)
   })
 })

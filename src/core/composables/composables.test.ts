@@ -2,15 +2,15 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import type { ResponseEnvelope } from '../api/types'
-import { usePagedList } from './usePagedList'
+import type { Paged } from '@contract'
+import { foreign, ok, refused } from '@/test-utils'
+import { usePagedList, type PageReply } from './usePagedList'
 import { useBackNav } from './useBackNav'
 
 describe('usePagedList', () => {
-  const page = (list: number[], total?: number): ResponseEnvelope => ({
-    code: 200,
-    data: total === undefined ? { list } : { list, total },
-  })
+  // A reply without `total` is none that the service sends, but one the lists must survive.
+  const page = (list: number[], total?: number): PageReply<number> =>
+    ok(total === undefined ? foreign<Paged<number>>({ list }) : { list, total })
 
   it('pages until it holds the total, then stops asking', async () => {
     const fetchPage = vi
@@ -35,7 +35,7 @@ describe('usePagedList', () => {
 
   it.each([
     ['without total', page([1, 2])],
-    ['a bare list', { code: 200, data: [1, 2] }],
+    ['a bare list', ok([1, 2])],
   ])('ends the list after a reply %s', async (_label, reply) => {
     const paged = usePagedList<number>(vi.fn().mockResolvedValue(reply))
     await paged.loadMore()
@@ -44,8 +44,8 @@ describe('usePagedList', () => {
   })
 
   it('keeps the list on a refusal and hands the envelope back', async () => {
-    const paged = usePagedList<number>(vi.fn().mockResolvedValue({ code: 500, message: '失败' }))
-    await expect(paged.loadMore()).resolves.toEqual({ code: 500, message: '失败' })
+    const paged = usePagedList<number>(vi.fn().mockResolvedValue(refused(500, '失败')))
+    await expect(paged.loadMore()).resolves.toEqual(refused(500, '失败'))
     expect([paged.list.value, paged.finished.value, paged.loading.value]).toEqual([
       [],
       false,
@@ -54,7 +54,7 @@ describe('usePagedList', () => {
   })
 
   it('drops the answer of a load overtaken by a reset', async () => {
-    let answerOld: (v: ResponseEnvelope) => void = () => {}
+    let answerOld: (v: PageReply<number>) => void = () => {}
     const fetchPage = vi
       .fn()
       .mockImplementationOnce(() => new Promise((r) => (answerOld = r)))

@@ -1,12 +1,22 @@
+import type { Paged, ResponseEnvelope } from '@contract'
 import { ref, shallowRef } from 'vue'
-import type { Paged, ResponseEnvelope } from '../api/types'
 
-export type PageFetcher = (page: number, pageSize: number) => Promise<ResponseEnvelope<unknown>>
+/** One page's envelope: a paged list, or a bare list (which ends the paging). */
+export type PageReply<T> = ResponseEnvelope<Paged<T> | T[], unknown>
 
-/** The records of a page reply: `data.list` of a paged reply, or a bare list. */
-function readPage<T>(data: unknown): { items: T[]; total: number | undefined; bare: boolean } {
-  if (Array.isArray(data)) return { items: data as T[], total: undefined, bare: true }
-  const paged = (data ?? {}) as Partial<Paged<T>>
+export type PageFetcher<T> = (page: number, pageSize: number) => Promise<PageReply<T>>
+
+/**
+ * The records of a page reply: `data.list` of a paged reply, or a bare list. A reply without a
+ * usable `total` ends the list, as the service's lists may be answered by another service.
+ */
+function readPage<T>(data: Paged<T> | T[] | null | undefined): {
+  items: T[]
+  total: number | undefined
+  bare: boolean
+} {
+  if (Array.isArray(data)) return { items: data, total: undefined, bare: true }
+  const paged: Partial<Paged<T>> = data ?? {}
   const items = Array.isArray(paged.list) ? paged.list : []
   const total = typeof paged.total === 'number' ? paged.total : Number(paged.total ?? NaN)
   return { items, total: Number.isFinite(total) ? total : undefined, bare: false }
@@ -18,7 +28,7 @@ function readPage<T>(data: unknown): { items: T[]; total: number | undefined; ba
  * page brought records. A `reset` drops the answer of a load still on its way, so the list always
  * shows the newest query.
  */
-export function usePagedList<T>(fetchPage: PageFetcher, { pageSize = 20 } = {}) {
+export function usePagedList<T>(fetchPage: PageFetcher<T>, { pageSize = 20 } = {}) {
   const list = shallowRef<T[]>([])
   const page = ref(0)
   const total = ref(0)
@@ -27,7 +37,7 @@ export function usePagedList<T>(fetchPage: PageFetcher, { pageSize = 20 } = {}) 
   let generation = 0
 
   /** Loads the next page; resolves with its envelope (undefined when skipped or dropped). */
-  async function loadMore(): Promise<ResponseEnvelope<unknown> | undefined> {
+  async function loadMore(): Promise<PageReply<T> | undefined> {
     if (loading.value || finished.value) return undefined
     const mine = generation
     loading.value = true
@@ -35,7 +45,7 @@ export function usePagedList<T>(fetchPage: PageFetcher, { pageSize = 20 } = {}) 
       const res = await fetchPage(page.value + 1, pageSize)
       if (mine !== generation) return undefined
       if (res.code === 200) {
-        const { items, total: replyTotal, bare } = readPage<T>(res.data)
+        const { items, total: replyTotal, bare } = readPage(res.data)
         list.value = [...list.value, ...items]
         // An empty page is asked for again next time: only records received move the page on.
         if (items.length > 0) page.value += 1

@@ -1,8 +1,12 @@
-import type { Query, ResponseEnvelope } from '../api/types'
+import type { ResponseEnvelope } from '@contract'
+
+/** A value of the query string; a key whose value is absent or null is left out. */
+export type QueryValue = string | number | boolean | null | undefined
 
 /** Options a caller may pass with one request. */
 export interface RequestOptions {
-  query?: Query
+  /** Keys and their values (`QueryValue`s), appended as the query string. */
+  query?: object
   /** Per-attempt time-out in ms, kept on retries. */
   timeout?: number
   headers?: Record<string, string>
@@ -60,10 +64,10 @@ const MAX_GET_RETRIES = 2
 export const NETWORK_FAILURE_TEXT = '网络连接失败，请检查网络'
 export const SERVER_BUSY_TEXT = '服务器繁忙，请稍后重试'
 
-function buildQuery(query: Query | undefined): string {
+function buildQuery(query: object | undefined): string {
   if (!query) return ''
   const params = new URLSearchParams()
-  for (const [key, value] of Object.entries(query)) {
+  for (const [key, value] of Object.entries(query) as [string, QueryValue][]) {
     if (value === undefined || value === null) continue
     params.append(key, String(value))
   }
@@ -103,23 +107,27 @@ export class ApiClient {
     this.doFetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init))
   }
 
-  get<T = unknown>(path: string, options: RequestOptions = {}): Promise<ResponseEnvelope<T>> {
-    return this.request<T>({ ...options, method: 'GET', path })
+  /**
+   * The reply types are the caller's word for what the service sends (the endpoint wrappers take
+   * them from the endpoint map); the client only checks that a 2xx body is a record.
+   */
+  get<T = unknown, R = unknown>(path: string, options: RequestOptions = {}) {
+    return this.request<T, R>({ ...options, method: 'GET', path })
   }
 
-  post<T = unknown>(path: string, body?: unknown, options: RequestOptions = {}) {
-    return this.request<T>({ ...options, method: 'POST', path, body })
+  post<T = unknown, R = unknown>(path: string, body?: unknown, options: RequestOptions = {}) {
+    return this.request<T, R>({ ...options, method: 'POST', path, body })
   }
 
-  put<T = unknown>(path: string, body?: unknown, options: RequestOptions = {}) {
-    return this.request<T>({ ...options, method: 'PUT', path, body })
+  put<T = unknown, R = unknown>(path: string, body?: unknown, options: RequestOptions = {}) {
+    return this.request<T, R>({ ...options, method: 'PUT', path, body })
   }
 
-  delete<T = unknown>(path: string, options: RequestOptions = {}): Promise<ResponseEnvelope<T>> {
-    return this.request<T>({ ...options, method: 'DELETE', path })
+  delete<T = unknown, R = unknown>(path: string, options: RequestOptions = {}) {
+    return this.request<T, R>({ ...options, method: 'DELETE', path })
   }
 
-  private async request<T>(config: RequestConfig): Promise<ResponseEnvelope<T>> {
+  private async request<T, R>(config: RequestConfig): Promise<ResponseEnvelope<T, R>> {
     const headers: Record<string, string> = { Accept: 'application/json' }
     let body: BodyInit | undefined
     if (config.body instanceof FormData) {
@@ -145,7 +153,7 @@ export class ApiClient {
         signal: AbortSignal.timeout(config.timeout ?? this.timeout),
       })
     } catch (err) {
-      return this.noResponse<T>(config, err)
+      return this.noResponse<T, R>(config, err)
     }
 
     let parsed: unknown
@@ -153,11 +161,11 @@ export class ApiClient {
       parsed = await readBody(res)
     } catch (err) {
       // The connection broke while the body was read: the same as no answer.
-      return this.noResponse<T>(config, err)
+      return this.noResponse<T, R>(config, err)
     }
     if (res.ok) {
       if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
-        return parsed as ResponseEnvelope<T>
+        return parsed as ResponseEnvelope<T, R>
       throw new ApiFailure(true, res.status, parsed, 'reply is not an envelope')
     }
     if (res.status === 401) {
@@ -168,12 +176,15 @@ export class ApiClient {
     throw new ApiFailure(true, res.status, parsed, `HTTP ${res.status}`)
   }
 
-  private async noResponse<T>(config: RequestConfig, err: unknown): Promise<ResponseEnvelope<T>> {
+  private async noResponse<T, R>(
+    config: RequestConfig,
+    err: unknown,
+  ): Promise<ResponseEnvelope<T, R>> {
     if (config.method === 'GET') {
       const retryCount = (config.__retryCount ?? 0) + 1
       if (retryCount <= MAX_GET_RETRIES) {
         await wait(this.retryDelayUnit * retryCount)
-        return this.request<T>({ ...config, __retryCount: retryCount })
+        return this.request<T, R>({ ...config, __retryCount: retryCount })
       }
     }
     this.options.notifyError(NETWORK_FAILURE_TEXT)

@@ -1,6 +1,8 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { auth } from '../api/auth'
+import type { UserRecord } from '@contract'
+import { foreign, ok, refused, userRecord } from '@/test-utils'
 import { USER_INFO_KEY, USER_TOKEN_KEY } from '../storage'
 import { useUserStore } from './user'
 
@@ -30,7 +32,8 @@ describe('user store', () => {
     [{ balance: '', total_calls: 'many' }, 0, 0],
   ])('reads %o as balance %i and total %i', (record, balance, total) => {
     const user = freshStore()
-    user.setUserInfo({ id: 1, username: 'a', ...record })
+    // Stored records of earlier versions, and other services, may give the figures as texts.
+    user.setUserInfo(foreign<UserRecord>({ id: 1, username: 'a', ...record }))
     expect(user.balance).toBe(balance)
     expect(user.totalCalls).toBe(total)
   })
@@ -53,7 +56,7 @@ describe('user store', () => {
   it('writes both keys on sign-in and removes both on logout', () => {
     const user = freshStore()
     user.setToken('tok')
-    user.setUserInfo({ id: 1, username: 'a', extra: 'kept' })
+    user.setUserInfo(foreign<UserRecord>({ id: 1, username: 'a', extra: 'kept' }))
     expect(localStorage.getItem(USER_TOKEN_KEY)).toBe('tok')
     expect(JSON.parse(localStorage.getItem(USER_INFO_KEY)!)).toEqual({
       id: 1,
@@ -69,16 +72,13 @@ describe('user store', () => {
 
   it('replaces the record only on code 200 and never throws', async () => {
     const user = freshStore()
-    user.setUserInfo({ id: 1, username: 'old' })
-    vi.mocked(auth.getUserInfo).mockResolvedValueOnce({ code: 500, message: 'x' })
-    await expect(user.fetchUserInfo()).resolves.toEqual({ code: 500, message: 'x' })
+    user.setUserInfo(userRecord({ username: 'old' }))
+    vi.mocked(auth.getUserInfo).mockResolvedValueOnce(refused(500, 'x'))
+    await expect(user.fetchUserInfo()).resolves.toMatchObject({ code: 500, message: 'x' })
     expect(user.username).toBe('old')
     vi.mocked(auth.getUserInfo).mockRejectedValueOnce(new Error('offline'))
     await expect(user.fetchUserInfo()).resolves.toBeNull()
-    vi.mocked(auth.getUserInfo).mockResolvedValueOnce({
-      code: 200,
-      data: { id: 1, username: 'new' },
-    })
+    vi.mocked(auth.getUserInfo).mockResolvedValueOnce(ok(userRecord({ username: 'new' })))
     await user.fetchUserInfo()
     expect(user.username).toBe('new')
   })

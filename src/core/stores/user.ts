@@ -1,7 +1,7 @@
+import type { EnvelopeOf, UserRecord } from '@contract'
 import { acceptHMRUpdate, defineStore } from 'pinia'
 import { computed, ref } from 'vue'
 import { auth } from '../api/auth'
-import type { ResponseEnvelope, UserRecord } from '../api/types'
 import {
   readItem,
   readJson,
@@ -45,7 +45,7 @@ export const useUserStore = defineStore('user', () => {
   }
 
   /** Refreshes the record; resolves with the envelope, or null when the call failed. */
-  async function fetchUserInfo(): Promise<ResponseEnvelope<UserRecord> | null> {
+  async function fetchUserInfo(): Promise<EnvelopeOf<'GET /api/client/auth/userinfo'> | null> {
     try {
       const res = await auth.getUserInfo()
       if (res.code === 200 && res.data && typeof res.data === 'object') setUserInfo(res.data)

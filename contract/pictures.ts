@@ -1,0 +1,23 @@
+/**
+ * The picture addresses, fetched without the service client (no token, no envelope): each takes
+ * one query key, percent-encoded, and answers the picture's bytes. The download addresses answer
+ * HEAD and byte ranges (206 with Content-Range).
+ */
+
+/** A stored file, by its path from the service root beginning "uploads/" or "downloads/". */
+export const DOWNLOAD_FILE_PATH = '/api/client/download/file'
+export interface DownloadFileQuery {
+  path: string
+}
+
+/** A picture on another host, fetched and kept by the service, for saving. */
+export const DOWNLOAD_REMOTE_PATH = '/api/client/download/remote'
+export interface DownloadRemoteQuery {
+  url: string
+}
+
+/** A picture on another host, for showing. */
+export const IMAGE_PROXY_PATH = '/api/img-proxy'
+export interface ImageProxyQuery {
+  url: string
+}

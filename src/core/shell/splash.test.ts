@@ -4,7 +4,8 @@ import SplashScreen from './SplashScreen.vue'
 import {
   ParticleField,
   createParticles,
-  linkAlphaStep,
+  linkGroup,
+  groupAlpha,
   particleCount,
   stepParticles,
   type Particle,
@@ -99,7 +100,7 @@ describe('particle field', () => {
     return { ctx: ctx as unknown as CanvasRenderingContext2D, circles, links }
   }
 
-  it('draws every particle and every link under 100 units as if drawn one by one', () => {
+  it('draws each particle and each link that shows near its own opacity, in a few groups', () => {
     const { ctx, circles, links } = recorder()
     const f = new ParticleField(ctx, 1024, 1366, seeded(11))
     f.frame()
@@ -107,8 +108,10 @@ describe('particle field', () => {
     expect(circles).toHaveLength(120)
     for (const c of circles) {
       const p = f.particles.find((q) => q.x === c.x && q.y === c.y)!
-      expect(Math.abs(c.alpha - p.o)).toBeLessThanOrEqual(0.5 / 255)
+      expect(Math.abs(c.alpha - p.o)).toBeLessThanOrEqual(1 / 64 + 1e-9)
     }
+    // Grouped: far fewer fills than particles.
+    expect(new Set(circles.map((c) => c.alpha)).size).toBeLessThanOrEqual(17)
 
     // Every pair, checked the slow way.
     const expected: { d: number; alpha: number }[] = []
@@ -118,25 +121,28 @@ describe('particle field', () => {
         const d = Math.hypot(ps[i]!.x - ps[j]!.x, ps[i]!.y - ps[j]!.y)
         if (d < 100) expected.push({ d, alpha: 0.08 * (1 - d / 100) })
       }
-    const visible = expected.filter((e) => e.alpha >= 0.5 / 255)
+    // Every link that would change a pixel of the 8-bit canvas, each within 1/255 of its alpha.
+    const visible = expected.filter((e) => e.alpha >= 1 / 255)
     expect(visible.length).toBeGreaterThan(50)
     expect(links).toHaveLength(visible.length)
     for (const link of links) {
       const d = Math.hypot(link.a[0] - link.b[0], link.a[1] - link.b[1])
       expect(d).toBeLessThan(100)
       // Float32 end points: the distance is that of the pair to well under a thousandth.
-      expect(Math.abs(link.alpha - 0.08 * (1 - d / 100))).toBeLessThanOrEqual(0.5 / 255 + 1e-6)
+      expect(Math.abs(link.alpha - 0.08 * (1 - d / 100))).toBeLessThanOrEqual(1 / 255 + 1e-6)
     }
+    expect(new Set(links.map((l) => l.alpha)).size).toBeLessThanOrEqual(10)
   })
 
   it.each([
-    [0, 20],
-    [50, 10],
-    [99, 0],
+    [0, 10],
+    [50, 5],
+    [98, 0],
     [100, 0],
     [140, 0],
-  ])('a link %i units long has the 8-bit alpha %i', (d, step) => {
-    expect(linkAlphaStep(d)).toBe(step)
+  ])('a link %i units long is stroked in alpha group %i', (d, group) => {
+    expect(linkGroup(d)).toBe(group)
+    if (group > 0) expect(Math.abs(groupAlpha(group) - 0.08 * (1 - d / 100))).toBeLessThan(1 / 255)
   })
 })
 

@@ -19,11 +19,17 @@ const LINK_DISTANCE_SQ = LINK_DISTANCE * LINK_DISTANCE
 const LINK_ALPHA = 0.08
 const CYAN = 'rgb(34, 211, 238)'
 /**
- * Links are drawn in groups of equal alpha. The canvas keeps alpha in 8 bits, so grouping by the
- * 8-bit value draws every link as it would be drawn alone; at 0.08 the groups number at most 21.
+ * Links are stroked in groups of equal alpha, in steps of 2/255: every link is drawn within 1/255
+ * of its own alpha, less than one colour level of the 8-bit canvas, and a frame needs at most 10
+ * strokes. A link fainter than 1/255 would not change a pixel and is left out.
  */
-const ALPHA_STEPS = 255
-const LINK_GROUPS = Math.ceil(LINK_ALPHA * ALPHA_STEPS) + 1
+const LINK_STEP = 2 / 255
+const LINK_GROUPS = Math.round(LINK_ALPHA / LINK_STEP) + 1
+/**
+ * Particles are filled in groups of opacity steps of 1/32: a dot is drawn within 1/64 of its own
+ * opacity, and the field needs about 17 fills a frame instead of one per particle.
+ */
+const DOT_STEPS = 32
 
 /** One particle per 8000 square units of screen, at most 120. */
 export function particleCount(width: number, height: number): number {
@@ -57,27 +63,34 @@ export function stepParticles(particles: Particle[], width: number, height: numb
   }
 }
 
-/** The 8-bit alpha of a link between centres `distance` apart (0 at 100 units and beyond). */
-export function linkAlphaStep(distance: number): number {
+/** The alpha group of a link between centres `distance` apart (0: not drawn). */
+export function linkGroup(distance: number): number {
   if (distance >= LINK_DISTANCE) return 0
-  return Math.round(LINK_ALPHA * (1 - distance / LINK_DISTANCE) * ALPHA_STEPS)
+  return Math.round((LINK_ALPHA * (1 - distance / LINK_DISTANCE)) / LINK_STEP)
 }
+
+/** The alpha a link of `group` is drawn with. */
+export const groupAlpha = (group: number) => group * LINK_STEP
 
 /**
  * Draws one frame: the particles, then every pair closer than 100 units linked by a 0.5-unit line
- * whose opacity falls with the distance. Distances are compared squared; the root is taken only for
- * the pairs that get a link. Lines of equal alpha go in one path and one stroke.
+ * whose opacity falls with the distance. The particles are kept in order of x (they drift slowly,
+ * so an insertion sort has little to do), and each is compared only with those less than 100 units
+ * to its right, by squared distance; the root is taken only for the pairs that get a link. Lines of
+ * one alpha group go in one path and one stroke.
  */
 export class ParticleField {
   readonly particles: Particle[]
+  /** Particle indexes in order of x. */
+  private readonly byX: Uint16Array
   /** This frame's links: end points (x1, y1, x2, y2 per link) and alpha group. */
   private readonly points: Float32Array
   private readonly groups: Uint8Array
-  /** Link indexes sorted by group (a counting sort per frame), and where each group starts. */
+  /** Link indexes sorted by group, and where each group starts. */
   private readonly order: Uint32Array
   private readonly starts = new Uint32Array(LINK_GROUPS + 1)
   private readonly cursor = new Uint32Array(LINK_GROUPS)
-  /** Particle indexes ordered by their 8-bit opacity, so equal ones fill together. */
+  /** Particle indexes ordered by their opacity step, so equal ones fill together. */
   private readonly byOpacity: number[]
 
   constructor(
@@ -88,16 +101,17 @@ export class ParticleField {
   ) {
     this.particles = createParticles(width, height, random)
     const n = this.particles.length
+    this.byX = Uint16Array.from(this.particles.keys())
     const maxLinks = Math.max(1, (n * (n - 1)) / 2)
     this.points = new Float32Array(4 * maxLinks)
     this.groups = new Uint8Array(maxLinks)
     this.order = new Uint32Array(maxLinks)
-    const step = (i: number) => Math.round(this.particles[i]!.o * ALPHA_STEPS)
+    const step = (i: number) => Math.round(this.particles[i]!.o * DOT_STEPS)
     this.byOpacity = this.particles.map((_, i) => i).sort((a, b) => step(a) - step(b))
   }
 
   frame(): void {
-    const { ctx, particles, width, height, points, groups, order, starts } = this
+    const { ctx, particles, width, height } = this
     stepParticles(particles, width, height)
     ctx.clearRect(0, 0, width, height)
     ctx.fillStyle = CYAN
@@ -107,11 +121,11 @@ export class ParticleField {
     let current = -1
     for (const i of this.byOpacity) {
       const p = particles[i]!
-      const alpha = Math.round(p.o * ALPHA_STEPS)
+      const alpha = Math.round(p.o * DOT_STEPS)
       if (alpha !== current) {
         if (current >= 0) ctx.fill()
         current = alpha
-        ctx.globalAlpha = alpha / ALPHA_STEPS
+        ctx.globalAlpha = alpha / DOT_STEPS
         ctx.beginPath()
       }
       ctx.moveTo(p.x + p.r, p.y)
@@ -119,18 +133,35 @@ export class ParticleField {
     }
     if (current >= 0) ctx.fill()
 
+    this.strokeLinks(this.findLinks())
+    ctx.globalAlpha = 1
+  }
+
+  private findLinks(): number {
+    const { particles, byX, points, groups, starts } = this
+    const n = byX.length
+    for (let i = 1; i < n; i++) {
+      const moving = byX[i]!
+      const x = particles[moving]!.x
+      let j = i - 1
+      while (j >= 0 && particles[byX[j]!]!.x > x) {
+        byX[j + 1] = byX[j]!
+        j--
+      }
+      byX[j + 1] = moving
+    }
     starts.fill(0)
     let links = 0
-    const n = particles.length
     for (let i = 0; i < n; i++) {
-      const a = particles[i]!
+      const a = particles[byX[i]!]!
       for (let j = i + 1; j < n; j++) {
-        const b = particles[j]!
-        const dx = a.x - b.x
-        const dy = a.y - b.y
+        const b = particles[byX[j]!]!
+        const dx = b.x - a.x
+        if (dx >= LINK_DISTANCE) break
+        const dy = b.y - a.y
         const d2 = dx * dx + dy * dy
         if (d2 >= LINK_DISTANCE_SQ) continue
-        const group = linkAlphaStep(Math.sqrt(d2))
+        const group = linkGroup(Math.sqrt(d2))
         if (group === 0) continue
         const k = links * 4
         points[k] = a.x
@@ -142,15 +173,19 @@ export class ParticleField {
         links++
       }
     }
+    return links
+  }
+
+  private strokeLinks(links: number): void {
+    const { ctx, points, groups, order, starts, cursor } = this
     for (let g = 1; g <= LINK_GROUPS; g++) starts[g]! += starts[g - 1]!
-    const cursor = this.cursor
     cursor.set(starts.subarray(0, LINK_GROUPS))
     for (let l = 0; l < links; l++) order[cursor[groups[l]!]!++] = l
     for (let group = 1; group < LINK_GROUPS; group++) {
       const from = starts[group]!
       const to = starts[group + 1]!
       if (from === to) continue
-      ctx.globalAlpha = group / ALPHA_STEPS
+      ctx.globalAlpha = groupAlpha(group)
       ctx.beginPath()
       for (let o = from; o < to; o++) {
         const k = order[o]! * 4
@@ -159,7 +194,6 @@ export class ParticleField {
       }
       ctx.stroke()
     }
-    ctx.globalAlpha = 1
   }
 }
 

@@ -1,0 +1,165 @@
+/**
+ * Lighthouse (mobile preset: emulated phone, simulated slow 4G and 4× CPU) on the built app served
+ * by the real service, with the system Chromium and no network beyond loopback. Every run starts
+ * cold (no service worker, no cache); the signed-in pages get a fresh profile whose only content
+ * is the stored session of a new account. Prints the median of the runs of each page: performance
+ * and accessibility scores, the metrics behind the performance score, and any accessibility audit
+ * that failed.
+ *
+ *   npx tsx bench/lighthouse.ts [--runs 3] [--port 8303] [--skip-build] [--page login|home]
+ */
+import { execSync, spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { chromium } from '@playwright/test'
+import lighthouse, { type Flags, type RunnerResult } from 'lighthouse'
+
+const root = path.resolve(import.meta.dirname, '..')
+const arg = (name: string, fallback: number) => {
+  const i = process.argv.indexOf(`--${name}`)
+  return i > 0 ? Number(process.argv[i + 1]) : fallback
+}
+const RUNS = arg('runs', 3)
+const PORT = arg('port', 8303)
+const DEBUG_PORT = PORT + 1000
+const ORIGIN = `http://localhost:${PORT}`
+const GOALS = { performance: 98, accessibility: 95 }
+
+const PAGES = [
+  { name: '/mobile/#/login', route: '/login', signedIn: false },
+  { name: '/mobile/#/home (signed in)', route: '/home', signedIn: true },
+]
+
+function startService(dataDir: string): Promise<ChildProcess> {
+  const child = spawn(path.join(root, 'node_modules/.bin/tsx'), ['server/main.ts'], {
+    cwd: root,
+    env: { ...process.env, PORT: String(PORT), KELVO_DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+  return new Promise((resolve, reject) => {
+    const deadline = Date.now() + 60_000
+    const poll = async () => {
+      try {
+        if ((await fetch(`${ORIGIN}/mobile/`)).ok) return resolve(child)
+      } catch {
+        // not listening yet
+      }
+      if (Date.now() > deadline) return reject(new Error(`service on ${PORT} did not start`))
+      setTimeout(poll, 300)
+    }
+    child.once('exit', (code) => reject(new Error(`service exited with ${code}`)))
+    void poll()
+  })
+}
+
+async function newAccount(): Promise<{ token: string; user: unknown }> {
+  const username = `lh${Date.now().toString(36)}${Math.floor(Math.random() * 1000)}`
+  const res = await fetch(`${ORIGIN}/api/client/auth/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username, password: 'secret123' }),
+  })
+  const body = (await res.json()) as { code: number; data: { token: string; user: unknown } }
+  if (body.code !== 200) throw new Error(`register: ${JSON.stringify(body)}`)
+  return body.data
+}
+
+/** One cold Lighthouse run in a browser of its own (a fresh profile; signed in when asked). */
+async function runOnce(route: string, signedIn: boolean): Promise<RunnerResult> {
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-lh-'))
+  const browser = await chromium.launchPersistentContext(profile, {
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    headless: true,
+    args: [
+      `--remote-debugging-port=${DEBUG_PORT}`,
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  })
+  try {
+    if (signedIn) {
+      const { token, user } = await newAccount()
+      // A page of the origin that does not start the app: only the session goes into storage.
+      const page = await browser.newPage()
+      await page.goto(`${ORIGIN}/mobile/manifest.json`)
+      await page.evaluate(
+        ([t, u]) => {
+          localStorage.setItem('user_token', t)
+          localStorage.setItem('user_info', u)
+        },
+        [token, JSON.stringify(user)] as const,
+      )
+      await page.close()
+    }
+    const flags: Flags = {
+      port: DEBUG_PORT,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance', 'accessibility'],
+      // A signed-in run keeps the stored session; the fresh profile is cold all the same.
+      disableStorageReset: signedIn,
+    }
+    const result = await lighthouse(`${ORIGIN}/mobile/#${route}`, flags)
+    if (!result) throw new Error('lighthouse gave no result')
+    if (result.lhr.runtimeError) throw new Error(result.lhr.runtimeError.message)
+    return result
+  } finally {
+    await browser.close()
+    fs.rmSync(profile, { recursive: true, force: true })
+  }
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.floor(sorted.length / 2)]!
+}
+
+if (!process.argv.includes('--skip-build'))
+  execSync('node_modules/.bin/vite build --logLevel warn', { cwd: root, stdio: 'inherit' })
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-lh-data-'))
+const service = await startService(dataDir)
+let missed = false
+try {
+  console.log(`Lighthouse ${RUNS}× per page, mobile preset, cold start`)
+  const only = process.argv.includes('--page')
+    ? process.argv[process.argv.indexOf('--page') + 1]
+    : ''
+  for (const target of PAGES.filter((p) => !only || p.route === `/${only}`)) {
+    const runs: RunnerResult[] = []
+    for (let i = 0; i < RUNS; i++) runs.push(await runOnce(target.route, target.signedIn))
+    const score = (r: RunnerResult, c: string) =>
+      Math.round((r.lhr.categories[c]?.score ?? 0) * 100)
+    const metric = (r: RunnerResult, id: string) => r.lhr.audits[id]?.numericValue ?? NaN
+    const perf = median(runs.map((r) => score(r, 'performance')))
+    const a11y = median(runs.map((r) => score(r, 'accessibility')))
+    if (perf < GOALS.performance || a11y < GOALS.accessibility) missed = true
+    const ms = (id: string) => `${Math.round(median(runs.map((r) => metric(r, id))))} ms`
+    console.log(`  ${target.name}`)
+    console.log(
+      `    performance ${perf} (runs ${runs.map((r) => score(r, 'performance')).join(', ')})   accessibility ${a11y}`,
+    )
+    console.log(
+      `    FCP ${ms('first-contentful-paint')}  LCP ${ms('largest-contentful-paint')}  TBT ${ms('total-blocking-time')}  SI ${ms('speed-index')}  CLS ${median(runs.map((r) => metric(r, 'cumulative-layout-shift'))).toFixed(3)}`,
+    )
+    const failed = new Set<string>()
+    for (const r of runs)
+      for (const ref of r.lhr.categories.accessibility?.auditRefs ?? []) {
+        const audit = r.lhr.audits[ref.id]
+        if (ref.weight > 0 && audit && audit.score !== null && audit.score < 1)
+          failed.add(`${ref.id}: ${audit.title}`)
+      }
+    for (const f of failed) console.log(`    accessibility audit failed: ${f}`)
+  }
+} finally {
+  service.kill()
+  fs.rmSync(dataDir, { recursive: true, force: true })
+}
+console.log(
+  missed
+    ? `Goals (performance ≥ ${GOALS.performance}, accessibility ≥ ${GOALS.accessibility}): missed`
+    : `Goals (performance ≥ ${GOALS.performance}, accessibility ≥ ${GOALS.accessibility}): met`,
+)

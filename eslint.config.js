@@ -4,6 +4,53 @@ import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 import tseslint from 'typescript-eslint'
 
+const SQL_OUTSIDE_DATA = ['object.property.name', 'object.name'].map((target) => ({
+  selector: `CallExpression[callee.property.name=/^(prepare|exec)$/][callee.${target}='db']`,
+  message: "SQL belongs in the area's data module (data.ts); call its functions from here.",
+}))
+const BALANCE_WRITES = [
+  'Literal[value=/\\bbalance\\s*=/i]',
+  'TemplateElement[value.raw=/\\bbalance\\s*=/i]',
+].map((selector) => ({
+  selector,
+  message: 'Balances change only in server/consumption/balance.ts.',
+}))
+
+/** The client's subsystems, one folder each under src/. */
+const SUBSYSTEMS = ['core', 'ai', 'discovery', 'shelf', 'platform', 'billing', 'account']
+
+/**
+ * A subsystem reaches another one only through its public index ("@/shelf", never
+ * "@/shelf/handoff"); core's folders are open to all, except its shell and route table.
+ */
+const boundaries = SUBSYSTEMS.flatMap((own) => {
+  const features = SUBSYSTEMS.filter((s) => s !== own && s !== 'core').map((s) => `**/${s}/*`)
+  const coreOwn = own === 'core' ? [] : ['**/core/shell/*', '**/core/router/*']
+  const rule = (group) => ({
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          {
+            group,
+            message:
+              'Import another subsystem through its public index (such as "@/ai"); core/shell and core/router are its own.',
+          },
+        ],
+      },
+    ],
+  })
+  return [
+    {
+      files: [`src/${own}/**/*.{ts,vue}`],
+      ignores: ['**/*.test.ts'],
+      rules: rule([...features, ...coreOwn]),
+    },
+    // Tests may mount the shell with the route table; other subsystems they reach by the index.
+    { files: [`src/${own}/**/*.test.ts`], rules: rule(features) },
+  ]
+})
+
 export default tseslint.config(
   { ignores: ['dist/**', 'data/**', 'node_modules/**', 'test-results/**', 'playwright-report/**'] },
   js.configs.recommended,
@@ -27,14 +74,10 @@ export default tseslint.config(
   },
   {
     // The offline worker fetches on behalf of the page.
-    files: [
-      'src/core/http/**',
-      'src/ai/imageHelper*.ts',
-      'src/core/offline/sw.ts',
-      'src/**/*.test.ts',
-    ],
+    files: ['src/core/http/**', 'src/ai/image/**', 'src/core/offline/sw.ts', 'src/**/*.test.ts'],
     rules: { 'no-restricted-globals': 'off' },
   },
+  ...boundaries,
   {
     // Shared by the app and the service: plain types and lists, nothing from outside the folder.
     files: ['contract/**/*.ts'],
@@ -53,8 +96,43 @@ export default tseslint.config(
     },
   },
   {
+    // The check before posting runs in the app and in the service alike.
+    files: ['rules/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(?!\\./|vitest$)',
+              message: 'rules/ imports only its own files, so that both sides can load it.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', '*.config.{ts,js}', '.ci/**/*.mjs'],
     languageOptions: { globals: globals.node },
+  },
+  {
+    // The service's layers: SQL only in each area's data module (and the balance module), and
+    // only the balance module changes a balance.
+    files: ['server/**/*.ts'],
+    ignores: [
+      'server/**/data.ts',
+      'server/consumption/balance.ts',
+      'server/db.ts',
+      'server/lib/paged.ts',
+      'server/**/*.test.ts',
+      'server/test-helpers.ts',
+    ],
+    rules: { 'no-restricted-syntax': ['error', ...SQL_OUTSIDE_DATA, ...BALANCE_WRITES] },
+  },
+  {
+    files: ['server/**/data.ts', 'server/db.ts', 'server/lib/paged.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...BALANCE_WRITES] },
   },
   {
     // Tests read reply bodies loosely.

@@ -65,6 +65,11 @@ export default defineConfig({
       LOG_LEVEL: 'warn',
       AI_DELAY_MS: '0',
       SIM_MARKERS: 'on',
+      // Fixed text-message code and captcha letters (e2e/platform-kit.ts).
+      XHS_SIM_CODE: '246810',
+      DXM_SIM_CAPTCHA: 'KELV',
+      // Notes settle after 1.5 s (e2e/shelf.e2e.ts).
+      XHS_PUBLISH_MS: '1500',
     },
   },
 })

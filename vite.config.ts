@@ -28,6 +28,7 @@ export default defineConfig({
   resolve: {
     alias: {
       '@contract': fileURLToPath(new URL('./contract/index.ts', import.meta.url)),
+      '@rules': fileURLToPath(new URL('./rules', import.meta.url)),
       '@': fileURLToPath(new URL('./src', import.meta.url)),
     },
   },

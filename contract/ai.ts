@@ -127,6 +127,8 @@ export interface GenerateAngleBody {
   quality: QualityId
   productAnalysis?: ProductAnalysis
   refKey?: string
+  /** The hot trend the creation started from; its history record links back to it. */
+  trendId?: number
 }
 
 /**
@@ -139,6 +141,8 @@ export interface GenerateAngleForm {
   angle: AngleId
   quality: QualityId
   productAnalysis?: string
+  /** The trend id as its decimal text. */
+  trendId?: string
   refImage: FilePart
 }
 
@@ -153,6 +157,8 @@ export interface GenerateCopyBody {
   style: StyleId
   /** "zh" when absent. */
   lang?: CopyLang
+  /** The hot trend the creation started from. */
+  trendId?: number
 }
 
 export interface GenerateCopyReply {
@@ -192,6 +198,14 @@ interface HistoryBase {
   /** Calls charged for the record. */
   cost: number
   created_at: DateTime
+  /** The hot trend the creation started from, or null. */
+  trend?: HistoryTrend | null
+}
+
+/** The trend a history record links back to, with its keyword as it was then. */
+export interface HistoryTrend {
+  id: number
+  keyword: string
 }
 
 /** Pictures with copy: the copy is always a list (the history reopens its first element). */

@@ -5,6 +5,7 @@
  * path).
  */
 export * from './accounts.ts'
+export * from './aigc.ts'
 export * from './ai.ts'
 export * from './billing.ts'
 export * from './catalog.ts'

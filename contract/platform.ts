@@ -136,6 +136,8 @@ export interface PublishNoteBody {
   imageUrls: string[]
   /** The shelf product the note is about. */
   productId?: Id
+  /** The note holds AI-generated pictures or copy: the platform labels it "AI合成". */
+  aiGenerated?: boolean
 }
 
 export interface PublishNoteReply {

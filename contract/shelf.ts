@@ -71,6 +71,8 @@ export interface Note {
   /** The same time as `created_at`. */
   publishTime: DateTime
   productId: number | null
+  /** Posted with the AI declaration (shown as "AI合成"). */
+  aiGenerated: boolean
 }
 
 export type NotesQuery = PageQuery

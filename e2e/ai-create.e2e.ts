@@ -1,9 +1,16 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
 import fs from 'node:fs/promises'
 import sharp from 'sharp'
+import { jpegXmp, readAigcLabel } from '../contract/index.ts'
 import { openSignedIn, registerViaApi, routeOf } from './helpers'
 
 const bar = (page: Page) => page.locator('.float-progress')
+
+/** The implicit AI label in a picture file's XMP, or null. */
+const labelOf = (bytes: Buffer) => {
+  const xmp = jpegXmp(bytes)
+  return xmp ? readAigcLabel(xmp) : null
+}
 
 async function balanceOf(request: APIRequestContext, token: string): Promise<number> {
   const res = await request.get('/api/client/auth/userinfo', {
@@ -116,6 +123,10 @@ test('a picture saves as "ai-image-1-wm.jpg" with the watermark and "ai-image-1.
     return sum / a!.length
   }
   expect(await change(corner)).toBeGreaterThan(4 * (await change(far)) + 2)
+  // The canvas dropped the file's metadata; the app wrote the service's AI label back.
+  const serviceLabel = labelOf(original)
+  expect(serviceLabel).toMatchObject({ Label: '1', ContentProducer: 'Kelvo助手' })
+  expect(labelOf(await fs.readFile(await withMark.path()))).toEqual(serviceLabel)
 
   await page.getByText('保存带水印 · 过长边自动缩小至 8192px 避免无法导出').click()
   const plain = page.waitForEvent('download')
@@ -123,6 +134,48 @@ test('a picture saves as "ai-image-1-wm.jpg" with the watermark and "ai-image-1.
   const withoutMark = await plain
   expect(withoutMark.suggestedFilename()).toBe('ai-image-1.jpg')
   expect((await fs.readFile(await withoutMark.path())).equals(original)).toBe(true)
+})
+
+test('with "添加AI生成标识" on, a save carries "AI生成" top right and the file keeps its AI label', async ({
+  page,
+  request,
+}) => {
+  const account = await registerViaApi(request)
+  await openSignedIn(page, account.token, account.user, '/ai')
+  await generateThree(page)
+  const option = page.getByRole('checkbox', { name: /添加AI生成标识/ })
+  await expect(option).not.toBeChecked()
+  await expect(page.locator('.ai-result__ai-badge')).toHaveCount(3)
+  await option.check()
+  await page.getByRole('checkbox', { name: /保存带水印/ }).uncheck()
+
+  const saved = page.waitForEvent('download')
+  await page.locator('.ai-result__tile').first().getByRole('button', { name: '下载' }).click()
+  const file = await saved
+  expect(file.suggestedFilename()).toBe('ai-image-1.jpg')
+  const bytes = await fs.readFile(await file.path())
+  const src = (await page.locator('.ai-result__img').first().getAttribute('src'))!
+  const original = await (await request.get(src)).body()
+  expect(labelOf(bytes)).toEqual(labelOf(original))
+  expect(labelOf(bytes)?.ProduceID).toMatch(/^[0-9a-f-]{36}$/)
+
+  // "AI生成" at 62 px on a dark plate in the top-right corner; the bottom left stays as it was.
+  const change = async (box: { left: number; top: number; width: number; height: number }) => {
+    const [a, b] = await Promise.all(
+      [original, bytes].map((img) => sharp(img).extract(box).raw().toBuffer()),
+    )
+    let sum = 0
+    for (let i = 0; i < a!.length; i++) sum += Math.abs(a![i]! - b![i]!)
+    return sum / a!.length
+  }
+  const label = { left: 1024 - 25 - 200, top: 25, width: 200, height: 80 }
+  const watermarkCorner = { left: 25, top: 1024 - 25 - 40, width: 160, height: 40 }
+  expect(await change(label)).toBeGreaterThan(20)
+  expect(await change(watermarkCorner)).toBeLessThan(4)
+
+  // The choice is remembered on the phone.
+  await page.reload()
+  await expect(page.getByRole('checkbox', { name: /添加AI生成标识/ })).toBeChecked()
 })
 
 test('a balance below the estimate is refused with the numbers and sends nothing', async ({

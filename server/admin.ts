@@ -9,7 +9,10 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { AREAS } from './app.ts'
+import { findUserByNameOrId, type UserRow } from './accounts/users.ts'
+import { orderByIdOrNumber, ordersWithUsers } from './billing/data.ts'
 import { confirmTransfer, orderRecord, type Books, type OrderRow } from './billing/orders.ts'
+import { balanceOf, creditCalls } from './consumption/balance.ts'
 import { openDatabase } from './db.ts'
 import { loadSettings } from './settings.ts'
 
@@ -24,26 +27,14 @@ function option(args: string[], name: string): string | undefined {
 
 function findOrderArg(books: Books, text: string | undefined): OrderRow {
   if (!text) throw new UsageError('需要订单号或订单 id')
-  const row = (
-    /^\d+$/.test(text)
-      ? books.db
-          .prepare('SELECT * FROM orders WHERE id = ? OR order_no = ?')
-          .get(Number(text), text)
-      : books.db.prepare('SELECT * FROM orders WHERE order_no = ?').get(text)
-  ) as OrderRow | undefined
+  const row = orderByIdOrNumber(books, text)
   if (!row) throw new UsageError(`订单不存在：${text}`)
   return row
 }
 
-function findUserArg(
-  books: Books,
-  text: string | undefined,
-): { id: number; username: string; balance: number } {
+function findUserArg(books: Books, text: string | undefined): UserRow {
   if (!text) throw new UsageError('需要用户名或用户 id')
-  const row = books.db
-    .prepare('SELECT id, username, balance FROM users WHERE username = ? OR (? AND id = ?)')
-    .get(text, /^\d+$/.test(text) ? 1 : 0, Number(text) || 0) as
-    { id: number; username: string; balance: number } | undefined
+  const row = findUserByNameOrId(books, text)
   if (!row) throw new UsageError(`用户不存在：${text}`)
   return row
 }
@@ -56,22 +47,10 @@ export function runAdmin(books: Books, args: string[], print: (line: string) => 
       const user = option(rest, '--user')
       if (status !== undefined && !/^[0-4]$/.test(status))
         throw new UsageError('--status 取 0 到 4')
-      const where: string[] = []
-      const params: unknown[] = []
-      if (status !== undefined) {
-        where.push('o.pay_status = ?')
-        params.push(Number(status))
-      }
-      if (user) {
-        where.push('u.username = ?')
-        params.push(user)
-      }
-      const rows = books.db
-        .prepare(
-          `SELECT o.*, u.username FROM orders o JOIN users u ON u.id = o.user_id
-           ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY o.created_at DESC, o.id DESC`,
-        )
-        .all(...params) as (OrderRow & { username: string })[]
+      const rows = ordersWithUsers(books, {
+        ...(status !== undefined ? { statuses: [Number(status)] } : {}),
+        ...(user ? { username: user } : {}),
+      })
       for (const row of rows) {
         const o = orderRecord(books, row)
         print(
@@ -96,10 +75,7 @@ export function runAdmin(books: Books, args: string[], print: (line: string) => 
         throw new UsageError(
           `订单 ${order.order_no} 不是待确认状态（当前：${STATUS_NAMES[order.pay_status]}），未做任何改动`,
         )
-      const balance = books.db
-        .prepare('SELECT balance FROM users WHERE id = ?')
-        .pluck()
-        .get(order.user_id)
+      const balance = balanceOf(books, order.user_id)
       print(`已确认订单 ${order.order_no} 到账，加 ${order.call_count} 次，用户余额 ${balance} 次`)
       return
     }
@@ -107,7 +83,7 @@ export function runAdmin(books: Books, args: string[], print: (line: string) => 
       const user = findUserArg(books, rest[0])
       const count = Number(rest[1])
       if (!Number.isInteger(count) || count <= 0) throw new UsageError('次数需为正整数')
-      books.db.prepare('UPDATE users SET balance = balance + ? WHERE id = ?').run(count, user.id)
+      creditCalls(books, user.id, count)
       print(`已为 ${user.username} 增加 ${count} 次，余额 ${user.balance + count} 次`)
       return
     }

@@ -10,7 +10,7 @@ import billing from './billing/index.ts'
 import consumption from './consumption/index.ts'
 import { demoUserId } from './accounts/seed.ts'
 import type { AppContext, Area, DemoUserIds } from './context.ts'
-import { openDatabase } from './db.ts'
+import { forgetSeedRuns, openDatabase, recordSeedRun, seedRuns } from './db.ts'
 import discovery from './discovery/index.ts'
 import { SecretBox, randomToken } from './lib/crypto.ts'
 import { devGuard } from './lib/dev.ts'
@@ -19,6 +19,7 @@ import { loggableUrl } from './lib/redact.ts'
 import pictures from './pictures/index.ts'
 import platform from './platform/index.ts'
 import shelf from './shelf/index.ts'
+import { pickProviders, type Providers } from './providers.ts'
 import type { Settings } from './settings.ts'
 
 /** The service's areas, in the order their migrations, routes and seeds run. */
@@ -33,10 +34,18 @@ export const AREAS: Area[] = [
   platform,
 ]
 
+/** A route the service registered (method and Fastify path, such as "/api/client/trends/:id"). */
+export interface ServedRoute {
+  method: string
+  url: string
+}
+
 export interface BuildOptions {
   /** Fastify's logger options; off in tests. */
   logger?: FastifyServerOptions['logger']
   now?: () => number
+  /** Providers to use instead of those the settings pick (tests hand in their own). */
+  providers?: Partial<Providers> | ((ctx: AppContext) => Partial<Providers>)
 }
 
 function credentialKey(settings: Settings): string {
@@ -61,7 +70,7 @@ const ERROR_TEXTS: Record<number, string> = {
 export async function buildApp(
   settings: Settings,
   options: BuildOptions = {},
-): Promise<{ app: FastifyInstance; ctx: AppContext }> {
+): Promise<{ app: FastifyInstance; ctx: AppContext; routes: ServedRoute[] }> {
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: settings.bodyLimit,
@@ -78,13 +87,15 @@ export async function buildApp(
     settings.dataDir,
     AREAS.flatMap((a) => a.migrations),
   )
-  const ctx: AppContext = {
+  const ctx = {
     settings,
     db,
     log: app.log,
     secrets: new SecretBox(credentialKey(settings)),
     now: options.now ?? Date.now,
-  }
+  } as AppContext
+  const given = options.providers
+  ctx.providers = pickProviders(ctx, typeof given === 'function' ? given(ctx) : given)
   app.addHook('onClose', async () => db.close())
 
   // JSON bodies: an empty body reads as no body (several POSTs send none with a JSON type).
@@ -137,11 +148,15 @@ export async function buildApp(
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
   })
 
+  const routes: ServedRoute[] = []
+  app.addHook('onRoute', (r) => {
+    for (const method of [r.method].flat()) routes.push({ method, url: r.url })
+  })
   for (const area of AREAS) await area.routes?.(app, ctx)
 
   app.post('/api/dev/reset', { preHandler: devGuard(ctx) }, async () => {
     for (const area of [...AREAS].reverse()) area.clear?.(ctx)
-    db.prepare('DELETE FROM seed_runs').run()
+    forgetSeedRuns(db)
     await seedAreas(ctx)
     return ok(null, '已重置')
   })
@@ -150,7 +165,7 @@ export async function buildApp(
 
   for (const area of AREAS) area.start?.(ctx)
   await seedAreas(ctx)
-  return { app, ctx }
+  return { app, ctx, routes }
 }
 
 /**
@@ -158,12 +173,10 @@ export async function buildApp(
  * records once (a developer reset runs both again).
  */
 async function seedAreas(ctx: AppContext): Promise<void> {
-  ctx.db.exec('CREATE TABLE IF NOT EXISTS seed_runs (area TEXT PRIMARY KEY, at INTEGER NOT NULL)')
-  const done = new Set(ctx.db.prepare('SELECT area FROM seed_runs').pluck().all() as string[])
-  const record = ctx.db.prepare('INSERT INTO seed_runs (area, at) VALUES (?, ?)')
+  const done = seedRuns(ctx.db)
   for (const area of AREAS) {
     if (!area.seed || done.has(area.name)) continue
-    if ((await area.seed(ctx)) !== false) record.run(area.name, ctx.now())
+    if ((await area.seed(ctx)) !== false) recordSeedRun(ctx.db, area.name, ctx.now())
   }
   const users: DemoUserIds = {
     demo: demoUserId(ctx, 'demo'),
@@ -175,7 +188,7 @@ async function seedAreas(ctx: AppContext): Promise<void> {
     const key = `${area.name}:demo`
     if (!area.seedDemo || done.has(key)) continue
     await area.seedDemo(ctx, users)
-    record.run(key, ctx.now())
+    recordSeedRun(ctx.db, key, ctx.now())
   }
 }
 

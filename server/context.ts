@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import type { DB, Migration } from './db.ts'
+import type { Providers } from './providers.ts'
 import type { SecretBox } from './lib/crypto.ts'
 import type { Settings } from './settings.ts'
 
@@ -12,6 +13,8 @@ export interface AppContext {
   secrets: SecretBox
   /** The service's clock, in epoch milliseconds (tests may replace it). */
   now: () => number
+  /** The AI provider, the platform gateways and the payment gateway the settings picked. */
+  providers: Providers
 }
 
 /** One area of the service: its schema, routes, start-up work and seed data. */

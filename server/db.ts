@@ -38,3 +38,19 @@ export function migrate(db: DB, migrations: Migration[]): void {
     }).immediate()
   }
 }
+
+/** Which seeds (by area, and "{area}:demo") have run on this database. */
+export function seedRuns(db: DB): Set<string> {
+  db.exec('CREATE TABLE IF NOT EXISTS seed_runs (area TEXT PRIMARY KEY, at INTEGER NOT NULL)')
+  return new Set(db.prepare('SELECT area FROM seed_runs').pluck().all() as string[])
+}
+
+export function recordSeedRun(db: DB, name: string, at: number): void {
+  db.prepare('INSERT INTO seed_runs (area, at) VALUES (?, ?)').run(name, at)
+}
+
+/** Forgets every seed run, so that the next seeding runs them all again. */
+export function forgetSeedRuns(db: DB): void {
+  seedRuns(db)
+  db.prepare('DELETE FROM seed_runs').run()
+}

@@ -1,15 +1,23 @@
 import { buildApp } from './app.ts'
-import { loggableUrl } from './lib/redact.ts'
-import { loadSettings } from './settings.ts'
+import { requestLogSerializers } from './lib/redact.ts'
+import { loadSettings, SettingError, type Settings } from './settings.ts'
 
-const settings = loadSettings()
+function settingsOrExit(): Settings {
+  try {
+    return loadSettings()
+  } catch (err) {
+    if (!(err instanceof SettingError)) throw err
+    console.error(err.message)
+    return process.exit(1)
+  }
+}
+
+const settings = settingsOrExit()
 const { app } = await buildApp(settings, {
   logger: {
     level: settings.logLevel,
     // Requests are logged by method, redacted address and status only: no headers, no bodies.
-    serializers: {
-      req: (req) => ({ method: req.method, url: loggableUrl(req.url ?? '') }),
-    },
+    serializers: requestLogSerializers,
   },
 })
 

@@ -1,4 +1,33 @@
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+/**
+ * The settings that pick one of a few modes, with their allowed values (the first is the
+ * default). A value outside the list stops the service at start.
+ */
+export const MODES = {
+  /** Who draws pictures, reads reference pictures and writes copy. */
+  AI_PROVIDER: ['local', 'openai'],
+  /** Simulation switches of the local AI provider, for the client's fallback paths. */
+  AI_ANALYZE_MODE: ['full', 'no-refkey', 'fail'],
+  AI_UPLOAD_REF_MODE: ['ok', 'fail'],
+  /** The outside platforms: today each has its simulation only. */
+  XHS_GATEWAY: ['sim'],
+  DXM_GATEWAY: ['sim'],
+  TEMU_GATEWAY: ['sim'],
+  PAY_GATEWAY: ['sim'],
+  /** Channel switches of the simulated payment gateway. */
+  PAY_NATIVE_MODE: ['qr', 'fallback', 'off'],
+  PAY_EZPAY_MODE: ['on', 'off', 'wx-only', 'ali-only'],
+  PAY_JSAPI_MODE: ['fallback', 'params'],
+  LOG_LEVEL: ['info', 'fatal', 'error', 'warn', 'debug', 'trace', 'silent'],
+} as const
+
+export type ModeSetting = keyof typeof MODES
+export type Mode<K extends ModeSetting> = (typeof MODES)[K][number]
+
+/** A setting with a value the service cannot run with; the message names it and what it takes. */
+export class SettingError extends Error {}
 
 /** Every setting of the service, read from the environment once at start. */
 export interface Settings {
@@ -11,18 +40,39 @@ export interface Settings {
   serviceTz: string
   newUserBalance: number
   hdCost: number
+  aiProvider: Mode<'AI_PROVIDER'>
+  /** The model service of the "openai" provider: its API root, key and models. */
+  aiBaseUrl: string
+  aiApiKey: string
+  aiImageModel: string
+  aiTextModel: string
+  aiVisionModel: string
+  /** Model requests in flight at once, over all users. */
+  aiMaxConcurrency: number
+  /** The largest square picture the image model draws; larger paid sizes are scaled up to. */
+  aiImageMaxSize: number
+  /** The prompt table of the "openai" provider. */
+  aiPromptFile: string
+  /** The content producer named in the AI label of every generated picture. */
+  aigcProducer: string
   aiDelayMs: number
-  aiAnalyzeMode: string
-  aiUploadRefMode: string
+  aiAnalyzeMode: Mode<'AI_ANALYZE_MODE'>
+  aiUploadRefMode: Mode<'AI_UPLOAD_REF_MODE'>
+  xhsGateway: Mode<'XHS_GATEWAY'>
+  dxmGateway: Mode<'DXM_GATEWAY'>
+  temuGateway: Mode<'TEMU_GATEWAY'>
+  payGateway: Mode<'PAY_GATEWAY'>
   xhsSimCode: string
   xhsPublishMs: number
   dxmAutoLogin: boolean
   dxmSimPassword: string
+  /** Four capitals that every Dianxiaomi captcha shows; empty = random letters (browser tests only). */
+  dxmSimCaptcha: string
   dxmPublishMs: number
   dxmSyncDelayMs: number
-  payNativeMode: string
-  payEzpayMode: string
-  payJsapiMode: string
+  payNativeMode: Mode<'PAY_NATIVE_MODE'>
+  payEzpayMode: Mode<'PAY_EZPAY_MODE'>
+  payJsapiMode: Mode<'PAY_JSAPI_MODE'>
   csWeChatId: string
   csWeChatQrContent: string
   alipayAccount: string
@@ -44,7 +94,7 @@ export interface Settings {
   loginWindowMs: number
   /** Largest JSON body, bytes. */
   bodyLimit: number
-  logLevel: string
+  logLevel: Mode<'LOG_LEVEL'>
 }
 
 type Env = Record<string, string | undefined>
@@ -59,21 +109,47 @@ function int(env: Env, key: string, fallback: number): number {
   if (v === undefined || v.trim() === '') return fallback
   const n = Number(v)
   if (!Number.isFinite(n) || n < 0)
-    throw new Error(`Setting ${key} must be a non-negative number, got "${v}"`)
+    throw new SettingError(`Setting ${key} must be a non-negative number, got "${v}"`)
   return Math.floor(n)
 }
 
 /** A price in calls: every charge costs at least one. */
 function atLeastOne(env: Env, key: string, fallback: number): number {
   const n = int(env, key, fallback)
-  if (n < 1) throw new Error(`Setting ${key} must be at least 1, got "${env[key]}"`)
+  if (n < 1) throw new SettingError(`Setting ${key} must be at least 1, got "${env[key]}"`)
   return n
 }
 
+const ON = ['1', 'on', 'true', 'yes']
+const OFF = ['0', 'off', 'false', 'no']
+
+/** On or off; anything else (a typo such as "of") stops the service rather than guess. */
 function flag(env: Env, key: string, fallback: boolean): boolean {
   const v = env[key]?.trim().toLowerCase()
   if (!v) return fallback
-  return !['0', 'off', 'false', 'no'].includes(v)
+  if (ON.includes(v)) return true
+  if (OFF.includes(v)) return false
+  throw new SettingError(
+    `Setting ${key} must be on or off (${[...ON, ...OFF].join(', ')}), got "${env[key]}"`,
+  )
+}
+
+function mode<K extends ModeSetting>(env: Env, key: K): Mode<K> {
+  const allowed: readonly string[] = MODES[key]
+  const v = env[key]?.trim()
+  if (!v) return allowed[0] as Mode<K>
+  if (!allowed.includes(v))
+    throw new SettingError(
+      `Setting ${key} must be one of ${allowed.map((a) => `"${a}"`).join(', ')}, got "${v}"`,
+    )
+  return v as Mode<K>
+}
+
+function captchaLetters(env: Env, key: string): string {
+  const v = text(env, key, '')
+  if (v && !/^[A-Z]{4}$/.test(v))
+    throw new Error(`Setting ${key} must be 4 capital letters, got "${v}"`)
+  return v
 }
 
 function list(env: Env, key: string, fallback: string[]): string[] {
@@ -85,8 +161,52 @@ function list(env: Env, key: string, fallback: string[]): string[] {
     .filter(Boolean)
 }
 
+/** An http or https address without a trailing slash. */
+function httpAddress(env: Env, key: string, fallback: string): string {
+  const v = text(env, key, fallback).trim().replace(/\/+$/, '')
+  let url: URL | null = null
+  try {
+    url = new URL(v)
+  } catch {
+    url = null
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:'))
+    throw new SettingError(`Setting ${key} must be an http or https address, got "${v}"`)
+  return v
+}
+
+/** What the "openai" provider needs, checked at start; a missing key stops the service. */
+function aiSettings(env: Env, cwd: string, provider: Mode<'AI_PROVIDER'>) {
+  const apiKey = text(env, 'AI_API_KEY', '').trim()
+  if (provider === 'openai' && !apiKey)
+    throw new SettingError('Setting AI_API_KEY is needed when AI_PROVIDER is "openai"')
+  const textModel = text(env, 'AI_TEXT_MODEL', 'gpt-4o-mini').trim()
+  const maxSize = int(env, 'AI_IMAGE_MAX_SIZE', 1024)
+  if (maxSize < 256)
+    throw new SettingError(`Setting AI_IMAGE_MAX_SIZE must be at least 256, got "${maxSize}"`)
+  return {
+    aiBaseUrl: httpAddress(env, 'AI_BASE_URL', 'https://api.openai.com/v1'),
+    aiApiKey: apiKey,
+    aiImageModel: text(env, 'AI_IMAGE_MODEL', 'gpt-image-1').trim(),
+    aiTextModel: textModel,
+    aiVisionModel: text(env, 'AI_VISION_MODEL', textModel).trim(),
+    aiMaxConcurrency: atLeastOne(env, 'AI_MAX_CONCURRENCY', 4),
+    aiImageMaxSize: maxSize,
+    aiPromptFile: path.resolve(
+      cwd,
+      text(
+        env,
+        'AI_PROMPT_FILE',
+        fileURLToPath(new URL('./ai/openai/prompts.md', import.meta.url)),
+      ),
+    ),
+    aigcProducer: text(env, 'AIGC_PRODUCER', 'Kelvo助手').trim(),
+  }
+}
+
 export function loadSettings(env: Env = process.env, cwd = process.cwd()): Settings {
   const port = int(env, 'PORT', 8080)
+  const aiProvider = mode(env, 'AI_PROVIDER')
   const publicBaseUrl = text(env, 'PUBLIC_BASE_URL', `http://localhost:${port}`).replace(/\/+$/, '')
   return {
     port,
@@ -98,18 +218,25 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     serviceTz: text(env, 'SERVICE_TZ', 'Asia/Shanghai'),
     newUserBalance: int(env, 'NEW_USER_BALANCE', 20),
     hdCost: atLeastOne(env, 'HD_COST', 3),
+    aiProvider,
+    ...aiSettings(env, cwd, aiProvider),
     aiDelayMs: int(env, 'AI_DELAY_MS', 1500),
-    aiAnalyzeMode: text(env, 'AI_ANALYZE_MODE', 'full'),
-    aiUploadRefMode: text(env, 'AI_UPLOAD_REF_MODE', 'ok'),
+    aiAnalyzeMode: mode(env, 'AI_ANALYZE_MODE'),
+    aiUploadRefMode: mode(env, 'AI_UPLOAD_REF_MODE'),
+    xhsGateway: mode(env, 'XHS_GATEWAY'),
+    dxmGateway: mode(env, 'DXM_GATEWAY'),
+    temuGateway: mode(env, 'TEMU_GATEWAY'),
+    payGateway: mode(env, 'PAY_GATEWAY'),
     xhsSimCode: text(env, 'XHS_SIM_CODE', ''),
     xhsPublishMs: int(env, 'XHS_PUBLISH_MS', 9000),
     dxmAutoLogin: flag(env, 'DXM_AUTO_LOGIN', true),
     dxmSimPassword: text(env, 'DXM_SIM_PASSWORD', ''),
+    dxmSimCaptcha: captchaLetters(env, 'DXM_SIM_CAPTCHA'),
     dxmPublishMs: int(env, 'DXM_PUBLISH_MS', 6000),
     dxmSyncDelayMs: int(env, 'DXM_SYNC_DELAY_MS', 2000),
-    payNativeMode: text(env, 'PAY_NATIVE_MODE', 'qr'),
-    payEzpayMode: text(env, 'PAY_EZPAY_MODE', 'on'),
-    payJsapiMode: text(env, 'PAY_JSAPI_MODE', 'fallback'),
+    payNativeMode: mode(env, 'PAY_NATIVE_MODE'),
+    payEzpayMode: mode(env, 'PAY_EZPAY_MODE'),
+    payJsapiMode: mode(env, 'PAY_JSAPI_MODE'),
     csWeChatId: text(env, 'CS_WECHAT_ID', 'kelvo_kefu'),
     csWeChatQrContent: text(env, 'CS_WECHAT_QR_CONTENT', ''),
     alipayAccount: text(env, 'ALIPAY_ACCOUNT', ''),
@@ -127,6 +254,6 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 10),
     loginWindowMs: int(env, 'LOGIN_WINDOW_MS', 5 * 60 * 1000),
     bodyLimit: int(env, 'BODY_LIMIT', 1024 * 1024),
-    logLevel: text(env, 'LOG_LEVEL', 'info'),
+    logLevel: mode(env, 'LOG_LEVEL'),
   }
 }

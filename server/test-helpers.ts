@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance, InjectOptions } from 'fastify'
-import { buildApp } from './app.ts'
+import { buildApp, type BuildOptions, type ServedRoute } from './app.ts'
 import type { AppContext } from './context.ts'
 import { loadSettings } from './settings.ts'
 
@@ -10,6 +10,8 @@ export interface TestService {
   app: FastifyInstance
   ctx: AppContext
   dataDir: string
+  /** Every route the service registered. */
+  routes: ServedRoute[]
   /** Injects a request with an optional bearer token and JSON body; returns status and parsed body. */
   call: (
     method: InjectOptions['method'],
@@ -23,8 +25,11 @@ export interface TestService {
 
 let counter = 0
 
-/** A service on a fresh SQLite file in a temporary folder. */
-export async function startTestService(env: Record<string, string> = {}): Promise<TestService> {
+/** A service on a fresh SQLite file in a temporary folder (`options.providers` replace providers). */
+export async function startTestService(
+  env: Record<string, string> = {},
+  options: BuildOptions = {},
+): Promise<TestService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-test-'))
   const settings = loadSettings({
     KELVO_DATA_DIR: dataDir,
@@ -33,7 +38,7 @@ export async function startTestService(env: Record<string, string> = {}): Promis
     SIM_MARKERS: 'on',
     ...env,
   })
-  const { app, ctx } = await buildApp(settings)
+  const { app, ctx, routes } = await buildApp(settings, options)
   await app.ready()
 
   const call: TestService['call'] = async (method, url, opts = {}) => {
@@ -67,6 +72,7 @@ export async function startTestService(env: Record<string, string> = {}): Promis
     app,
     ctx,
     dataDir,
+    routes,
     call,
     signUp,
     close: async () => {

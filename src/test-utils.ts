@@ -53,6 +53,17 @@ export function byText(
 /** Resolves after `ms` of real time. */
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
+/** A promise with its `resolve` and `reject` in hand, to decide when a faked call answers. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void
+  let reject!: (reason: unknown) => void
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res
+    reject = rej
+  })
+  return { promise, resolve, reject }
+}
+
 /** A success envelope: `data` as the endpoint's reply type requires it. */
 export const ok = <T>(data: T, message = ''): SuccessEnvelope<T> => ({ code: 200, data, message })
 

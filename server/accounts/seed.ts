@@ -1,5 +1,6 @@
 import type { AppContext } from '../context.ts'
 import { hashPassword } from '../lib/crypto.ts'
+import { deleteAllUsers, insertUser, userByName } from './data.ts'
 
 /**
  * The demo accounts (only when DEMO_PASSWORD is set): names, phones, balances and usage. Areas that
@@ -14,19 +15,19 @@ export const DEMO_USERS = [
 export async function seedAccounts(ctx: AppContext): Promise<boolean> {
   const password = ctx.settings.demoPassword
   if (!password) return false
-  const insert = ctx.db.prepare(
-    `INSERT OR IGNORE INTO users (username, phone, password_hash, balance, total_calls, created_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  )
   const createdAt = ctx.now() - 90 * 86400000
   for (const u of DEMO_USERS) {
-    insert.run(
-      u.username,
-      u.phone,
-      await hashPassword(password),
-      u.balance,
-      u.totalCalls,
-      createdAt,
+    insertUser(
+      ctx,
+      {
+        username: u.username,
+        phone: u.phone,
+        passwordHash: await hashPassword(password),
+        balance: u.balance,
+        totalCalls: u.totalCalls,
+        createdAt,
+      },
+      { ignoreTaken: true },
     )
   }
   return true
@@ -37,11 +38,9 @@ export function demoUserId(
   ctx: AppContext,
   username: (typeof DEMO_USERS)[number]['username'],
 ): number {
-  const row = ctx.db.prepare('SELECT id FROM users WHERE username = ?').get(username) as
-    { id: number } | undefined
-  return row?.id ?? 0
+  return userByName(ctx, username)?.id ?? 0
 }
 
 export function clearAccounts(ctx: AppContext): void {
-  ctx.db.prepare('DELETE FROM users').run()
+  deleteAllUsers(ctx)
 }

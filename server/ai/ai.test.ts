@@ -679,6 +679,34 @@ describe('history', () => {
     expect(list[2].result).toHaveLength(1)
   })
 
+  it('links the record of a creation to the trend its requests name', async () => {
+    const token = await svc.signUp()
+    const trend = svc.ctx.db
+      .prepare('SELECT id, keyword FROM trends ORDER BY id LIMIT 1')
+      .get() as {
+      id: number
+      keyword: string
+    }
+    const prompt = trend.keyword
+    await Promise.all([
+      angle(token, { prompt, angle: 'front', trendId: trend.id }),
+      angle(token, { prompt, angle: 'side' }),
+      svc.call('POST', '/api/client/ai/generate-copy-only', {
+        token,
+        body: { prompt, style: 'xiaohongshu', lang: 'zh', trendId: String(trend.id) },
+      }),
+    ])
+    await angle(token, { prompt: '无热点', angle: 'front', trendId: 999999 })
+    await angle(token, { prompt: '乱写的热点', angle: 'front', trendId: 'abc' })
+    const list = (await svc.call('GET', '/api/client/ai/history', { token })).body.data.list
+    expect(list.map((r: any) => [r.prompt, r.trend])).toEqual([
+      ['乱写的热点', null],
+      ['无热点', null],
+      [prompt, { id: trend.id, keyword: trend.keyword }],
+    ])
+    expect(list[2]).toMatchObject({ type: 'smart', cost: 3 })
+  })
+
   it.each([
     ['保温杯，大容量\n\n白色  简约', '保温杯，大容量\n\n白色  简约'],
     ['保温杯 [slow:1] 白色', '保温杯 白色'],

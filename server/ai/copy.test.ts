@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { findForbiddenWord } from '../platform/ad-words.ts'
+import { findAdWord } from '../../rules/compliance.ts'
 import { SCENES, STYLES, TONES, type Scene, type Style, type Tone } from './catalog.ts'
 import { writeNoteCopy, writeTexts, type CopySet, type Lang } from './copy.ts'
 
@@ -10,7 +10,7 @@ const LANGS: Lang[] = ['zh', 'en']
 function forbiddenWords(sets: CopySet[]): Record<string, string> {
   const found: Record<string, string> = {}
   for (const s of sets) {
-    const word = findForbiddenWord(s.title ?? '', s.content ?? '', (s.tags ?? []).join(' '))
+    const word = findAdWord(s.title ?? '', s.content ?? '', (s.tags ?? []).join(' '))
     if (word) found[word] ??= `${s.title ?? ''} ${s.content ?? ''}`
   }
   return found

@@ -1,10 +1,11 @@
 import { randomInt } from 'node:crypto'
+import type { CopyLang } from '../../contract/index.ts'
 import type { Scene, Style, TextType, Tone, WordCount } from './catalog.ts'
 
-export type Lang = 'zh' | 'en'
+export type Lang = CopyLang
 
 /** One set of copy; which keys it has depends on what was asked for. */
-export interface CopySet {
+export type CopySet = {
   title?: string
   content?: string
   tags?: string[]
@@ -631,13 +632,18 @@ function makeBody(
   return paragraphs.join('\n')
 }
 
+/** The longest title of a copywriting set: Xiaohongshu titles stop at 20 characters. */
+export const titleLimit = (scene: Scene) => (scene === 'xiaohongshu' ? 20 : 30)
+
+/** How many tags a copywriting set carries. */
+export const TEXT_TAGS: [number, number] = [3, 8]
+
 function oneSet(req: TextRequest, rng: Rng): CopySet {
   const k = keywords(req.prompt, req.lang)
   const tone = (req.lang === 'zh' ? ZH : EN)[req.tone]
-  const titleLimit = req.scene === 'xiaohongshu' ? 20 : 30
-  const title = () => makeTitle(k, tone, req.scene, req.lang, rng, titleLimit)
+  const title = () => makeTitle(k, tone, req.scene, req.lang, rng, titleLimit(req.scene))
   const content = () => makeBody(k, tone, req.scene, req.lang, rng, wordRange(req.wordCount))
-  const tags = () => makeTags(k, tone, req.scene, req.lang, rng, [3, 8])
+  const tags = () => makeTags(k, tone, req.scene, req.lang, rng, TEXT_TAGS)
   switch (req.type) {
     case 'title_only':
       return { title: title() }
@@ -678,7 +684,8 @@ export function writeTexts(req: TextRequest): CopySet[] {
   return sets
 }
 
-const STYLE_TONES: Record<Style, Tone> = {
+/** The tone of a picture generation's copy, by the picture style. */
+export const STYLE_TONES: Record<Style, Tone> = {
   xiaohongshu: 'xiaohongshu',
   ecommerce: 'professional',
   lifestyle: 'storytelling',
@@ -687,14 +694,21 @@ const STYLE_TONES: Record<Style, Tone> = {
   cute: 'cute',
 }
 
-/** The Xiaohongshu copy that goes with a picture generation: title ≤ 20, 3–5 tags. */
+/** The shape of a generation's Xiaohongshu copy (body lengths as `textLength` counts them). */
+export const NOTE_LIMITS = {
+  title: 20,
+  content: { zh: [100, 200], en: [60, 120] } as Record<Lang, [number, number]>,
+  tags: [3, 5] as [number, number],
+}
+
+/** The Xiaohongshu copy that goes with a picture generation, within NOTE_LIMITS. */
 export function writeNoteCopy(prompt: string, style: Style, lang: Lang): Required<CopySet> {
   const rng = rngFrom(randomInt(2 ** 31))
   const k = keywords(prompt, lang)
   const tone = (lang === 'zh' ? ZH : EN)[STYLE_TONES[style]]
   return {
-    title: makeTitle(k, tone, 'xiaohongshu', lang, rng, 20),
-    content: makeBody(k, tone, 'xiaohongshu', lang, rng, lang === 'zh' ? [100, 200] : [60, 120]),
-    tags: makeTags(k, tone, 'xiaohongshu', lang, rng, [3, 5]),
+    title: makeTitle(k, tone, 'xiaohongshu', lang, rng, NOTE_LIMITS.title),
+    content: makeBody(k, tone, 'xiaohongshu', lang, rng, NOTE_LIMITS.content[lang]),
+    tags: makeTags(k, tone, 'xiaohongshu', lang, rng, NOTE_LIMITS.tags),
   }
 }

@@ -1,49 +1,55 @@
+import type { HistoryRecord, PictureEntry, TextElement } from '../../contract/index.ts'
 import type { AppContext } from '../context.ts'
 import { isoInZone } from '../lib/time.ts'
+import {
+  closeGroup,
+  deleteHistory,
+  historyPage,
+  insertHistory,
+  latestInGroup,
+  updateHistory,
+  type HistoryRow,
+  type HistoryTrend,
+  type HistoryType,
+} from './data.ts'
 
-/** A picture entry of a history record, as the generation answered it. */
-export interface PictureEntry {
-  url: string
-  label: string
-  angle: string
-}
-
-interface HistoryRow {
-  id: number
-  user_id: number
-  type: 'smart' | 'image' | 'text'
-  prompt: string
-  cost: number
-  images: string
-  copy: string | null
-  group_key: string | null
-  group_opened_at: number | null
-  created_at: number
-}
+export type { PictureEntry } from '../../contract/index.ts'
 
 /** A generation group stays open this long after its first success. */
 export const GROUP_WINDOW_MS = 180_000
 
-const typeOf = (images: unknown[], copy: unknown[] | null) =>
+export const HISTORY_TYPES: readonly HistoryType[] = ['smart', 'image', 'text']
+
+export const historyTypeOf = (images: unknown[], copy: unknown[] | null): HistoryType =>
   images.length && copy ? 'smart' : images.length ? 'image' : 'text'
 
-export function historyRecord(ctx: AppContext, row: HistoryRow) {
+export function historyRecord(ctx: AppContext, row: HistoryRow): HistoryRecord {
   const images = JSON.parse(row.images) as PictureEntry[]
-  const copy = row.copy === null ? null : (JSON.parse(row.copy) as unknown[])
-  const result =
-    row.type === 'smart'
-      ? { images, copywriting: copy ?? [] }
-      : row.type === 'image'
-        ? images
-        : (copy ?? [])
-  return {
+  const copy = row.copy === null ? [] : (JSON.parse(row.copy) as TextElement[])
+  const base = {
     id: row.id,
-    type: row.type,
     prompt: row.prompt,
     cost: row.cost,
     created_at: isoInZone(row.created_at, ctx.settings.serviceTz),
-    result,
+    trend: row.trend_id !== null ? { id: row.trend_id, keyword: row.trend_keyword ?? '' } : null,
   }
+  if (row.type === 'smart') return { ...base, type: 'smart', result: { images, copywriting: copy } }
+  if (row.type === 'image') return { ...base, type: 'image', result: images }
+  return { ...base, type: 'text', result: copy }
+}
+
+export function listHistory(
+  ctx: AppContext,
+  userId: number,
+  q: { type: HistoryType | null; limit: number; offset: number },
+) {
+  const { rows, total } = historyPage(ctx, userId, q)
+  return { list: rows.map((r) => historyRecord(ctx, r)), total }
+}
+
+/** Deletes the user's own record; false when it is not theirs or not there. */
+export function removeHistory(ctx: AppContext, userId: number, id: number): boolean {
+  return deleteHistory(ctx, userId, id)
 }
 
 /**
@@ -56,15 +62,10 @@ function openGroup(
   key: string,
   joins: (row: HistoryRow) => boolean,
 ): HistoryRow | null {
-  const row = ctx.db
-    .prepare(
-      `SELECT * FROM ai_history WHERE user_id = ? AND group_key = ? AND group_opened_at > ?
-       ORDER BY id DESC LIMIT 1`,
-    )
-    .get(userId, key, ctx.now() - GROUP_WINDOW_MS) as HistoryRow | undefined
+  const row = latestInGroup(ctx, userId, key, ctx.now() - GROUP_WINDOW_MS)
   if (!row) return null
   if (joins(row)) return row
-  ctx.db.prepare('UPDATE ai_history SET group_key = NULL WHERE id = ?').run(row.id)
+  closeGroup(ctx, row.id)
   return null
 }
 
@@ -74,35 +75,27 @@ function save(
   key: string | null,
   prompt: string,
   row: HistoryRow | null,
-  change: { image?: PictureEntry; copy?: unknown[]; cost: number },
+  change: { image?: PictureEntry; copy?: unknown[]; cost: number; trend?: HistoryTrend },
 ): void {
   const images = row ? (JSON.parse(row.images) as PictureEntry[]) : []
   if (change.image) images.push(change.image)
   const copy = change.copy ?? (row?.copy ? (JSON.parse(row.copy) as unknown[]) : null)
-  const type = typeOf(images, copy)
+  const type = historyTypeOf(images, copy)
   if (row) {
-    ctx.db
-      .prepare('UPDATE ai_history SET type = ?, cost = cost + ?, images = ?, copy = ? WHERE id = ?')
-      .run(type, change.cost, JSON.stringify(images), copy && JSON.stringify(copy), row.id)
+    updateHistory(ctx, row.id, { type, addCost: change.cost, images, copy, trend: change.trend })
     return
   }
-  const now = ctx.now()
-  ctx.db
-    .prepare(
-      `INSERT INTO ai_history (user_id, type, prompt, cost, images, copy, group_key, group_opened_at, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      userId,
-      type,
-      prompt,
-      change.cost,
-      JSON.stringify(images),
-      copy && JSON.stringify(copy),
-      key,
-      key ? now : null,
-      now,
-    )
+  insertHistory(ctx, {
+    userId,
+    type,
+    prompt,
+    cost: change.cost,
+    images,
+    copy,
+    groupKey: key,
+    createdAt: ctx.now(),
+    trend: change.trend,
+  })
 }
 
 /**
@@ -118,12 +111,13 @@ export function recordPicture(
   style: string,
   image: PictureEntry,
   cost: number,
+  trend?: HistoryTrend,
 ): void {
   const key = groupKey(prompt, style)
   const row = openGroup(ctx, userId, key, (r) =>
     (JSON.parse(r.images) as PictureEntry[]).every((i) => i.angle !== image.angle),
   )
-  save(ctx, userId, key, prompt, row, { image, cost })
+  save(ctx, userId, key, prompt, row, { image, cost, trend })
 }
 
 /** The copy of a creation; `copy` is what the request answered (a record, a list or a text). */
@@ -134,10 +128,11 @@ export function recordCopy(
   style: string,
   copy: unknown,
   cost: number,
+  trend?: HistoryTrend,
 ): void {
   const key = groupKey(prompt, style)
   const row = openGroup(ctx, userId, key, (r) => r.copy === null)
-  save(ctx, userId, key, prompt, row, { copy: Array.isArray(copy) ? copy : [copy], cost })
+  save(ctx, userId, key, prompt, row, { copy: Array.isArray(copy) ? copy : [copy], cost, trend })
 }
 
 /** A copywriting request's own record: its texts as answered. */

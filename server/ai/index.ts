@@ -1,12 +1,13 @@
 import { defineArea } from '../context.ts'
-import { aiRoutes, dropExpiredReferences } from './routes.ts'
+import { dropExpiredReferences } from './references.ts'
+import { aiRoutes } from './routes.ts'
 import { migrations } from './schema.ts'
 import { clearAi, seedDemoHistory } from './seed.ts'
 
 export default defineArea({
   name: 'ai',
   migrations,
-  routes: (app, ctx) => aiRoutes(app, ctx),
+  routes: aiRoutes,
   start: dropExpiredReferences,
   seedDemo: seedDemoHistory,
   clear: clearAi,

@@ -30,4 +30,12 @@ export const migrations: Migration[] = [
       CREATE INDEX ai_history_group ON ai_history(user_id, group_key);
     `,
   },
+  {
+    name: 'ai/002-history-trend',
+    sql: `
+      -- The hot trend a creation started from, and its keyword as it was then
+      ALTER TABLE ai_history ADD COLUMN trend_id INTEGER;
+      ALTER TABLE ai_history ADD COLUMN trend_keyword TEXT;
+    `,
+  },
 ]

@@ -1,9 +1,10 @@
 import type { AppContext, DemoUserIds } from '../context.ts'
-import { savePicture } from '../lib/files.ts'
 import { ANGLES, STYLES, type Angle, type Style } from './catalog.ts'
 import { writeNoteCopy, writeTexts } from './copy.ts'
 import { cjkFontFamily } from './fonts.ts'
-import type { PictureEntry } from './history.ts'
+import { clearAiData, insertHistories } from './data.ts'
+import { storeGeneratedPicture } from './finish.ts'
+import { historyTypeOf, type PictureEntry } from './history.ts'
 import { renderAngle } from './render.ts'
 
 /** Seeded pictures are real renders, smaller than generated ones to keep the seed quick. */
@@ -79,15 +80,12 @@ export async function seedDemoHistory(ctx: AppContext, users: DemoUserIds): Prom
         size: SEED_SIZE,
         font,
       })
-      rendered.set(key, savePicture(ctx, 'ai', jpeg))
+      rendered.set(key, await storeGeneratedPicture(ctx, jpeg))
     }),
   )
-  const insert = ctx.db.prepare(
-    `INSERT INTO ai_history (user_id, type, prompt, cost, images, copy, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  )
-  ctx.db.transaction(() => {
-    records.forEach((r, i) => {
+  insertHistories(
+    ctx,
+    records.map((r, i) => {
       const images: PictureEntry[] = r.angles.map((angle) => ({
         url: rendered.get(`${r.prompt}|${r.style}|${angle}`)!,
         label: `${ANGLES[angle]} · ${STYLES[r.style]}`,
@@ -109,22 +107,20 @@ export async function seedDemoHistory(ctx: AppContext, users: DemoUserIds): Prom
           lang: 'zh',
           count: r.copy === 'one' ? 1 : 3,
         })
-      const type = images.length && copy ? 'smart' : images.length ? 'image' : 'text'
-      const cost = images.length + (copy ? (images.length ? 1 : copy.length) : 0)
-      const at = ctx.now() - (i * 19 + 2) * 3600000
-      insert.run(
-        users.demo,
-        type,
-        r.prompt,
-        cost,
-        JSON.stringify(images),
-        copy && JSON.stringify(copy),
-        at,
-      )
-    })
-  })()
+      return {
+        userId: users.demo,
+        type: historyTypeOf(images, copy),
+        prompt: r.prompt,
+        cost: images.length + (copy ? (images.length ? 1 : copy.length) : 0),
+        images,
+        copy,
+        groupKey: null,
+        createdAt: ctx.now() - (i * 19 + 2) * 3600000,
+      }
+    }),
+  )
 }
 
 export function clearAi(ctx: AppContext): void {
-  ctx.db.exec('DELETE FROM ai_history; DELETE FROM ai_refs')
+  clearAiData(ctx)
 }

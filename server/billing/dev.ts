@@ -1,9 +1,12 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { findUser, userRecord } from '../accounts/users.ts'
 import type { AppContext } from '../context.ts'
+import { setBalance } from '../consumption/balance.ts'
 import { Fields } from '../lib/body.ts'
 import { devGuard, devToolsOn } from '../lib/dev.ts'
 import { notFound, ok, refuse } from '../lib/envelope.ts'
+import { pathId } from '../lib/ids.ts'
+import { ordersWithUsers } from './data.ts'
 import {
   confirmTransfer,
   findOrder,
@@ -12,14 +15,8 @@ import {
   orderRecord,
   PAY_STATUS,
   refundOrder,
-  type OrderRow,
 } from './orders.ts'
 import { page } from './page.ts'
-
-function pathId(req: FastifyRequest): number {
-  const raw = (req.params as { id?: string }).id ?? ''
-  return /^\d{1,15}$/.test(raw) ? Number(raw) : 0
-}
 
 /** Order moves of the developer tools: name → the move, and the refusal when it does not apply. */
 const MOVES: Record<string, [(ctx: AppContext, id: number) => boolean, string]> = {
@@ -37,7 +34,7 @@ export function devRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   for (const [name, [move, refusal]] of Object.entries(MOVES)) {
     app.post(`/api/dev/orders/:id/${name}`, guard, async (req) => {
-      const id = pathId(req)
+      const id = pathId(req.params) ?? 0
       if (!id || !findOrder(ctx, id)) notFound('订单不存在')
       if (!move(ctx, id)) refuse(409, refusal)
       return ok(orderRecord(ctx, findOrder(ctx, id)!), '已处理')
@@ -50,22 +47,15 @@ export function devRoutes(app: FastifyInstance, ctx: AppContext): void {
       .split(',')
       .filter((s) => /^[0-4]$/.test(s))
       .map(Number)
-    const where = wanted.length ? `WHERE o.pay_status IN (${wanted.map(() => '?').join(',')})` : ''
-    const rows = ctx.db
-      .prepare(
-        `SELECT o.*, u.username FROM orders o JOIN users u ON u.id = o.user_id ${where}
-         ORDER BY o.created_at DESC, o.id DESC LIMIT 200`,
-      )
-      .all(...wanted) as (OrderRow & { username: string })[]
+    const rows = ordersWithUsers(ctx, { statuses: wanted, limit: 200 })
     return ok(rows.map((r) => ({ ...orderRecord(ctx, r), username: r.username })))
   })
 
   app.post('/api/dev/users/:id/balance', guard, async (req) => {
-    const id = pathId(req)
+    const id = pathId(req.params) ?? 0
     const balance = new Fields(req.body).int('balance', -1)
     if (balance < 0) refuse(400, '余额需为非负整数')
-    if (!id || !findUser(ctx, id)) notFound('用户不存在')
-    ctx.db.prepare('UPDATE users SET balance = ? WHERE id = ?').run(balance, id)
+    if (!id || !setBalance(ctx, id, balance)) notFound('用户不存在')
     return ok(userRecord(ctx, findUser(ctx, id)!), '已更新')
   })
 

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { defineArea, type AppContext } from '../context.ts'
 import { devRoutes } from './dev.ts'
-import { gatewayRoutes } from './gateway.ts'
-import { billingRoutes, sealPayTokens } from './routes.ts'
+import { sealPayTokens } from './payments.ts'
+import { billingRoutes } from './routes.ts'
 import { migrations } from './schema.ts'
 import { clearBilling, seedDemoOrders, seedPackages } from './seed.ts'
 
@@ -11,7 +11,6 @@ export default defineArea({
   migrations,
   routes: (app: FastifyInstance, ctx: AppContext) => {
     billingRoutes(app, ctx)
-    gatewayRoutes(app, ctx)
     devRoutes(app, ctx)
   },
   start: sealPayTokens,

@@ -1,45 +1,30 @@
 import { randomInt } from 'node:crypto'
+import type { Order, Package, PayStatus } from '../../contract/index.ts'
 import type { AppContext } from '../context.ts'
+import { creditCalls, takeBackCalls } from '../consumption/balance.ts'
+import { notFound } from '../lib/envelope.ts'
 import { isoInZone } from '../lib/time.ts'
+import {
+  activePackage,
+  insertOrder,
+  moveOrderStatus,
+  orderById,
+  ordersPage,
+  type OrderRow,
+  type PackageRow,
+} from './data.ts'
+
+export type { OrderRow, PackageRow } from './data.ts'
 
 /** What order bookkeeping needs; the admin command builds it without the HTTP service. */
 export type Books = Pick<AppContext, 'db' | 'now' | 'settings'>
 
 export const PAY_STATUS = { pending: 0, paid: 1, cancelled: 2, refunded: 3, declared: 4 } as const
 
-export interface OrderRow {
-  id: number
-  order_no: string
-  user_id: number
-  package_id: number
-  package_name: string
-  call_count: number
-  amount_cents: number
-  pay_status: number
-  pay_channel: string | null
-  /** Only in databases of earlier versions, until the start moves it (see sealPayTokens). */
-  pay_token: string | null
-  pay_token_hash: string | null
-  pay_token_sealed: string | null
-  created_at: number
-  paid_at: number | null
-}
-
-export interface PackageRow {
-  id: number
-  name: string
-  price_cents: number
-  call_count: number
-  valid_days: number
-  is_recommended: number
-  active: number
-  sort: number
-}
-
 /** "29.90" */
 export const money = (cents: number) => (cents / 100).toFixed(2)
 
-export function packageRecord(row: PackageRow) {
+export function packageRecord(row: PackageRow): Package {
   return {
     id: row.id,
     name: row.name,
@@ -50,7 +35,7 @@ export function packageRecord(row: PackageRow) {
   }
 }
 
-export function orderRecord(books: Books, row: OrderRow) {
+export function orderRecord(books: Books, row: OrderRow): Order {
   const tz = books.settings.serviceTz
   return {
     id: row.id,
@@ -59,15 +44,29 @@ export function orderRecord(books: Books, row: OrderRow) {
     package_name: row.package_name,
     call_count: row.call_count,
     amount: money(row.amount_cents),
-    pay_status: row.pay_status,
+    pay_status: row.pay_status as PayStatus,
     pay_channel: row.pay_channel ?? '',
     created_at: isoInZone(row.created_at, tz),
     paid_at: row.paid_at === null ? null : isoInZone(row.paid_at, tz),
   }
 }
 
-export function findOrder(books: Books, id: number): OrderRow | undefined {
-  return books.db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined
+export const findOrder = (books: Books, id: number) => orderById(books, id)
+
+/** The caller's order, or the refusal "订单不存在" (also for other users' orders). */
+export function ownOrder(books: Books, userId: number, id: number | null): OrderRow {
+  const order = id === null ? undefined : orderById(books, id)
+  if (!order || order.user_id !== userId) return notFound('订单不存在')
+  return order
+}
+
+export function listOrders(
+  ctx: AppContext,
+  userId: number,
+  q: { status: number | null; limit: number; offset: number },
+) {
+  const { rows, total } = ordersPage(ctx, userId, q)
+  return { list: rows.map((r) => orderRecord(ctx, r)), total }
 }
 
 /** "KV20250305140700" + 4 random digits, in the service's time zone. */
@@ -82,30 +81,23 @@ export function createOrder(
   pkg: PackageRow,
   at = books.now(),
 ): OrderRow {
-  const insert = books.db.prepare(
-    `INSERT INTO orders (order_no, user_id, package_id, package_name, call_count, amount_cents, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  )
   // A clash of the random suffix within one second is retried with a new number.
   for (let attempt = 0; ; attempt++) {
     try {
-      const id = Number(
-        insert.run(
-          orderNumber(books, at),
-          userId,
-          pkg.id,
-          pkg.name,
-          pkg.call_count,
-          pkg.price_cents,
-          at,
-        ).lastInsertRowid,
-      )
-      return findOrder(books, id)!
+      const id = insertOrder(books, { orderNo: orderNumber(books, at), userId, pkg, createdAt: at })
+      return orderById(books, id)!
     } catch (err) {
       const unique = (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE'
       if (!unique || attempt >= 20) throw err
     }
   }
+}
+
+/** A pending order of an active package, or the refusal for an unknown one. */
+export function orderPackage(books: Books, userId: number, packageId: number): OrderRow {
+  const pkg = activePackage(books, packageId)
+  if (!pkg) return notFound('套餐不存在或已下架')
+  return createOrder(books, userId, pkg)
 }
 
 /**
@@ -119,21 +111,15 @@ export function markPaid(
   channel?: string,
   from: number[] = [PAY_STATUS.pending, PAY_STATUS.declared],
 ): boolean {
-  const { db } = books
-  const marks = from.map(() => '?').join(', ')
-  return db
+  return books.db
     .transaction(() => {
-      const changed = db
-        .prepare(
-          `UPDATE orders SET pay_status = 1, paid_at = ?, pay_channel = COALESCE(?, pay_channel)
-           WHERE id = ? AND pay_status IN (${marks})`,
-        )
-        .run(books.now(), channel ?? null, orderId, ...from)
-      if (changed.changes !== 1) return false
-      db.prepare(
-        `UPDATE users SET balance = balance + (SELECT call_count FROM orders WHERE id = ?)
-         WHERE id = (SELECT user_id FROM orders WHERE id = ?)`,
-      ).run(orderId, orderId)
+      const moved = moveOrderStatus(books, orderId, from, PAY_STATUS.paid, {
+        paidAt: books.now(),
+        ...(channel ? { channel } : {}),
+      })
+      if (!moved) return false
+      const order = orderById(books, orderId)!
+      creditCalls(books, order.user_id, order.call_count)
       return true
     })
     .immediate()
@@ -146,24 +132,36 @@ export function confirmTransfer(books: Books, orderId: number): boolean {
 
 /** Moves an order from one status to another; false when it was not in `from`. */
 export function moveOrder(books: Books, orderId: number, from: number[], to: number): boolean {
-  const marks = from.map(() => '?').join(', ')
-  return (
-    books.db
-      .prepare(`UPDATE orders SET pay_status = ? WHERE id = ? AND pay_status IN (${marks})`)
-      .run(to, orderId, ...from).changes === 1
+  return moveOrderStatus(books, orderId, from, to)
+}
+
+/** Pending → cancelled. */
+export function cancelOrder(books: Books, orderId: number): boolean {
+  return moveOrder(books, orderId, [PAY_STATUS.pending], PAY_STATUS.cancelled)
+}
+
+/**
+ * The user says the transfer is made: pending (or already declared) → declared. Answers the
+ * order's status when it cannot move.
+ */
+export function declareTransfer(books: Books, orderId: number): true | number {
+  const moved = moveOrderStatus(
+    books,
+    orderId,
+    [PAY_STATUS.pending, PAY_STATUS.declared],
+    PAY_STATUS.declared,
+    { channel: 'transfer' },
   )
+  return moved || orderById(books, orderId)!.pay_status
 }
 
 /** Paid → refunded; takes back the order's calls, as many as are left. */
 export function refundOrder(books: Books, orderId: number): boolean {
-  const { db } = books
-  return db
+  return books.db
     .transaction(() => {
       if (!moveOrder(books, orderId, [PAY_STATUS.paid], PAY_STATUS.refunded)) return false
-      db.prepare(
-        `UPDATE users SET balance = balance - MIN(balance, (SELECT call_count FROM orders WHERE id = ?))
-         WHERE id = (SELECT user_id FROM orders WHERE id = ?)`,
-      ).run(orderId, orderId)
+      const order = orderById(books, orderId)!
+      takeBackCalls(books, order.user_id, order.call_count)
       return true
     })
     .immediate()

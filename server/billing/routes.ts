@@ -1,176 +1,117 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.ts'
-import { randomToken, sha256 } from '../lib/crypto.ts'
+import { clientGone } from '../lib/abort.ts'
 import { Fields, paging } from '../lib/body.ts'
-import { userRowsPage } from '../lib/paged.ts'
-import { notFound, ok, refuse } from '../lib/envelope.ts'
+import { ok, refuse } from '../lib/envelope.ts'
+import { pathId } from '../lib/ids.ts'
+import { route } from '../lib/route.ts'
+import { activePackages } from './data.ts'
 import {
-  createOrder,
-  findOrder,
-  moveOrder,
+  cancelOrder,
+  declareTransfer,
+  listOrders,
+  orderPackage,
   orderRecord,
+  ownOrder,
   packageRecord,
   PAY_STATUS,
-  type OrderRow,
-  type PackageRow,
 } from './orders.ts'
+import {
+  ezpay,
+  h5Pay,
+  jsapiPay,
+  paymentBooks,
+  paymentInfo,
+  wechatPay,
+  weChatOauthUrl,
+  weChatOpenId,
+} from './payments.ts'
 
-/** The caller's order named by the path, or the refusal "订单不存在" (also for other users' orders). */
-export function ownOrder(ctx: AppContext, req: FastifyRequest): OrderRow {
-  const raw = (req.params as { id?: string }).id ?? ''
-  const id = /^\d{1,15}$/.test(raw) ? Number(raw) : 0
-  const order = id ? findOrder(ctx, id) : undefined
-  if (!order || order.user_id !== req.userId) return notFound('订单不存在')
-  return order
+function insideWeChat(req: FastifyRequest): boolean {
+  return /micromessenger/i.test(String(req.headers['user-agent'] ?? ''))
 }
 
-function payable(order: OrderRow): void {
-  if (order.pay_status !== PAY_STATUS.pending) refuse(409, '订单状态不可支付')
-}
-
-/**
- * The order's pay token, made on the first channel request and reused after. It is stored only
- * as its hash and sealed, never in the clear.
- */
-function payToken(ctx: AppContext, order: OrderRow): string {
-  const current = findOrder(ctx, order.id)!
-  if (current.pay_token_sealed) {
-    try {
-      return ctx.secrets.open(current.pay_token_sealed)
-    } catch {
-      // Sealed under another key (the setting changed): the order gets a new token below.
-    }
-  }
-  const token = randomToken(24)
-  ctx.db
-    .prepare('UPDATE orders SET pay_token_hash = ?, pay_token_sealed = ? WHERE id = ?')
-    .run(sha256(token), ctx.secrets.seal(token), order.id)
-  return token
-}
-
-/** Moves pay tokens that earlier versions kept in the clear into their hashed and sealed form. */
-export function sealPayTokens(ctx: AppContext): void {
-  const rows = ctx.db
-    .prepare('SELECT id, pay_token FROM orders WHERE pay_token IS NOT NULL')
-    .all() as { id: number; pay_token: string }[]
-  const move = ctx.db.prepare(
-    'UPDATE orders SET pay_token_hash = ?, pay_token_sealed = ?, pay_token = NULL WHERE id = ?',
-  )
-  ctx.db.transaction(() => {
-    for (const r of rows) move.run(sha256(r.pay_token), ctx.secrets.seal(r.pay_token), r.id)
-  })()
-}
-
-export function payPageUrl(ctx: AppContext, order: OrderRow, channel: string): string {
-  return `${ctx.settings.publicBaseUrl}/api/sim-pay/${payToken(ctx, order)}?ch=${encodeURIComponent(channel)}`
+const TRANSFER_REFUSALS: Record<number, string> = {
+  [PAY_STATUS.paid]: '订单已支付',
+  [PAY_STATUS.cancelled]: '订单已取消',
+  [PAY_STATUS.refunded]: '订单已退款',
 }
 
 export function billingRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { db, settings } = ctx
+  route(app, 'GET /api/client/packages', async () => ok(activePackages(ctx).map(packageRecord)))
 
-  app.get('/api/client/packages', async () => {
-    const rows = db
-      .prepare('SELECT * FROM packages WHERE active = 1 ORDER BY sort, id')
-      .all() as PackageRow[]
-    return ok(rows.map(packageRecord))
-  })
-
-  app.get('/api/client/orders', async (req) => {
+  route(app, 'GET /api/client/orders', async (req) => {
     const { pageSize, offset } = paging(req.query)
     const status = new Fields(req.query).text('pay_status', { trim: true, max: 4 })
-    const { rows, total } = userRowsPage<OrderRow>(ctx, {
-      table: 'orders',
-      userId: req.userId,
-      where: /^[0-4]$/.test(status) ? { column: 'pay_status', value: Number(status) } : undefined,
-      limit: pageSize,
-      offset,
-    })
-    return ok({ list: rows.map((r) => orderRecord(ctx, r)), total })
+    const q = { status: /^[0-4]$/.test(status) ? Number(status) : null, limit: pageSize, offset }
+    return ok(listOrders(ctx, req.userId, q))
   })
 
-  app.post('/api/client/orders', async (req) => {
+  route(app, 'POST /api/client/orders', async (req) => {
     const body = new Fields(req.body)
     if (!body.has('package_id') || body.text('package_id', { trim: true }) === '')
       refuse(400, '请选择套餐')
-    const packageId = body.int('package_id', 0)
-    const pkg = db.prepare('SELECT * FROM packages WHERE id = ? AND active = 1').get(packageId) as
-      PackageRow | undefined
-    if (!pkg) return refuse(404, '套餐不存在或已下架')
-    return ok(orderRecord(ctx, createOrder(ctx, req.userId, pkg)), '订单已创建')
+    const order = orderPackage(ctx, req.userId, body.int('package_id', 0))
+    return ok(orderRecord(ctx, order), '订单已创建')
   })
 
-  app.get('/api/client/orders/payment-info', async () => {
-    const methods: Record<string, string>[] = [
-      {
-        type: 'wechat_cs',
-        account: settings.csWeChatId,
-        ...(settings.csWeChatQrContent ? { qr_content: settings.csWeChatQrContent } : {}),
-      },
-    ]
-    if (settings.alipayAccount)
-      methods.push({
-        type: 'alipay_transfer',
-        account: settings.alipayAccount,
-        desc: '转账时请备注订单号，客服确认后自动到账',
-      })
-    return ok({
-      methods,
-      ...(settings.transferContact ? { contact: settings.transferContact } : {}),
-      ...(settings.transferNotice ? { notice: settings.transferNotice } : {}),
-    })
-  })
+  route(app, 'GET /api/client/orders/payment-info', async () => ok(paymentInfo(ctx)))
 
-  app.get('/api/client/orders/:id/pay-status', async (req) => {
-    const order = ownOrder(ctx, req)
+  route(app, 'GET /api/client/orders/{id}/pay-status', async (req) => {
+    const order = orderRecord(ctx, ownOrder(ctx, req.userId, pathId(req.params)))
     return ok({ paid: order.pay_status === PAY_STATUS.paid, pay_status: order.pay_status })
   })
 
-  app.put('/api/client/orders/:id/cancel', async (req) => {
-    const order = ownOrder(ctx, req)
-    if (!moveOrder(ctx, order.id, [PAY_STATUS.pending], PAY_STATUS.cancelled))
-      refuse(409, '当前订单状态不可取消')
+  route(app, 'PUT /api/client/orders/{id}/cancel', async (req) => {
+    const order = ownOrder(ctx, req.userId, pathId(req.params))
+    if (!cancelOrder(ctx, order.id)) refuse(409, '当前订单状态不可取消')
     return ok(null, '订单已取消')
   })
 
-  app.post('/api/client/orders/:id/transfer-confirm', async (req) => {
-    const order = ownOrder(ctx, req)
-    const moved = db
-      .prepare(
-        "UPDATE orders SET pay_status = 4, pay_channel = 'transfer' WHERE id = ? AND pay_status IN (0, 4)",
-      )
-      .run(order.id)
-    if (moved.changes !== 1) {
-      const now = findOrder(ctx, order.id)!.pay_status
-      refuse(409, now === 1 ? '订单已支付' : now === 2 ? '订单已取消' : '订单已退款')
-    }
+  route(app, 'POST /api/client/orders/{id}/transfer-confirm', async (req) => {
+    const order = ownOrder(ctx, req.userId, pathId(req.params))
+    const moved = declareTransfer(ctx, order.id)
+    if (moved !== true) refuse(409, TRANSFER_REFUSALS[moved] ?? '订单已退款')
     return ok(null, '已提交转账确认，客服确认后自动到账')
   })
 
-  app.post('/api/client/orders/:id/wechat-pay', async (req) => {
-    const order = ownOrder(ctx, req)
-    payable(order)
-    if (settings.payNativeMode === 'off') refuse(400, '官方微信支付未开通')
-    if (settings.payNativeMode === 'fallback') return ok({ fallback: true })
-    return ok({ qr_code_url: payPageUrl(ctx, order, 'wechat-native'), fallback: false })
-  })
+  route(app, 'POST /api/client/orders/{id}/wechat-pay', async (req, reply) =>
+    ok(await wechatPay(ctx, req.userId, pathId(req.params), { signal: clientGone(reply) })),
+  )
 
-  app.post('/api/client/orders/:id/h5-pay', async (req) => {
-    const order = ownOrder(ctx, req)
-    payable(order)
-    return ok({ h5_url: payPageUrl(ctx, order, 'h5') })
-  })
+  route(app, 'POST /api/client/orders/{id}/h5-pay', async (req, reply) =>
+    ok(await h5Pay(ctx, req.userId, pathId(req.params), { signal: clientGone(reply) })),
+  )
 
-  app.post('/api/client/orders/:id/ezpay', async (req) => {
-    const order = ownOrder(ctx, req)
-    payable(order)
+  route(app, 'POST /api/client/orders/{id}/ezpay', async (req, reply) => {
     const type = new Fields(req.body).text('type', { trim: true, max: 16 }) || 'wxpay'
-    if (type !== 'wxpay' && type !== 'alipay') refuse(400, '不支持的支付方式')
-    const mode = settings.payEzpayMode
-    const open =
-      mode === 'on' ||
-      (mode === 'wx-only' && type === 'wxpay') ||
-      (mode === 'ali-only' && type === 'alipay')
-    if (!open) refuse(400, '支付通道维护中，请使用其他方式')
-    return ok({ pay_url: payPageUrl(ctx, order, `ezpay-${type}`), type })
+    const call = { signal: clientGone(reply) }
+    return ok(await ezpay(ctx, req.userId, pathId(req.params), type, call))
   })
+
+  route(app, 'POST /api/client/orders/{id}/jsapi-pay', async (req, reply) => {
+    const input = {
+      id: pathId(req.params),
+      inWeChat: insideWeChat(req),
+      openid: new Fields(req.body).text('openid', { trim: true, max: 128 }),
+    }
+    return ok(await jsapiPay(ctx, req.userId, input, { signal: clientGone(reply) }))
+  })
+
+  route(app, 'GET /api/client/wechat/openid', async (req) =>
+    ok(weChatOpenId(ctx, req.userId, insideWeChat(req))),
+  )
+
+  route(app, 'GET /api/client/wechat/oauth-url', async (req, reply) => {
+    const query = new Fields(req.query)
+    const input = {
+      inWeChat: insideWeChat(req),
+      userToken: query.text('user_token', { trim: true, max: 128 }),
+      redirectUri: query.text('redirect_uri', { trim: true, max: 2000 }),
+    }
+    return ok(await weChatOauthUrl(ctx, req.userId, input, { signal: clientGone(reply) }))
+  })
+
+  // The gateway's own addresses: its pages and its reports of payments.
+  ctx.providers.payment.routes(app, paymentBooks(ctx))
 }

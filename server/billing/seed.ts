@@ -1,5 +1,6 @@
 import type { AppContext, DemoUserIds } from '../context.ts'
-import { createOrder, PAY_STATUS, type PackageRow } from './orders.ts'
+import { allPackages, clearBillingData, insertPackages, setOrderHistory } from './data.ts'
+import { createOrder, PAY_STATUS } from './orders.ts'
 
 /** The package ladder, in display order. */
 const PACKAGES = [
@@ -10,15 +11,10 @@ const PACKAGES = [
 ]
 
 export function seedPackages(ctx: AppContext): void {
-  const insert = ctx.db.prepare(
-    `INSERT INTO packages (name, price_cents, call_count, valid_days, is_recommended, sort)
-     VALUES (?, ?, ?, ?, ?, ?)`,
+  insertPackages(
+    ctx,
+    PACKAGES.map((p, i) => ({ ...p, sort: i + 1 })),
   )
-  ctx.db.transaction(() => {
-    PACKAGES.forEach((p, i) =>
-      insert.run(p.name, p.price_cents, p.call_count, p.valid_days, p.is_recommended, i + 1),
-    )
-  })()
 }
 
 const CHANNELS = ['wechat-native', 'ezpay-wxpay', 'ezpay-alipay', 'transfer']
@@ -28,7 +24,7 @@ const CHANNELS = ['wechat-native', 'ezpay-wxpay', 'ezpay-alipay', 'transfer']
  * Seeded orders are history only; they do not change balances.
  */
 export function seedDemoOrders(ctx: AppContext, users: DemoUserIds): void {
-  const packages = ctx.db.prepare('SELECT * FROM packages ORDER BY sort').all() as PackageRow[]
+  const packages = allPackages(ctx)
   if (!packages.length) return
   const statuses = [
     PAY_STATUS.paid,
@@ -40,9 +36,6 @@ export function seedDemoOrders(ctx: AppContext, users: DemoUserIds): void {
     PAY_STATUS.refunded,
     PAY_STATUS.pending,
   ]
-  const settle = ctx.db.prepare(
-    'UPDATE orders SET pay_status = ?, pay_channel = ?, paid_at = ? WHERE id = ?',
-  )
   ctx.db.transaction(() => {
     for (let i = 0; i < 48; i++) {
       const at = ctx.now() - (i * 30 + 5) * 3600000
@@ -51,17 +44,18 @@ export function seedDemoOrders(ctx: AppContext, users: DemoUserIds): void {
       const paid = status === PAY_STATUS.paid || status === PAY_STATUS.refunded
       const channel =
         status === PAY_STATUS.declared ? 'transfer' : paid ? CHANNELS[i % CHANNELS.length]! : null
-      settle.run(status, channel, paid ? at + 90000 : null, order.id)
+      setOrderHistory(ctx, order.id, { status, channel, paidAt: paid ? at + 90000 : null })
     }
     const pro = packages.find((p) => p.is_recommended) ?? packages[0]!
     const big = createOrder(ctx, users.rich, pro, ctx.now() - 20 * 86400000)
-    settle.run(PAY_STATUS.paid, 'wechat-native', big.created_at + 60000, big.id)
+    setOrderHistory(ctx, big.id, {
+      status: PAY_STATUS.paid,
+      channel: 'wechat-native',
+      paidAt: big.created_at + 60000,
+    })
   })()
 }
 
 export function clearBilling(ctx: AppContext): void {
-  ctx.db.exec(`
-    DELETE FROM pay_tickets; DELETE FROM wechat_states; DELETE FROM wechat_openids;
-    DELETE FROM orders; DELETE FROM packages;
-  `)
+  clearBillingData(ctx)
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../test-helpers.ts'
-import { insertConsumption } from './charge.ts'
+import { insertConsumption } from './data.ts'
 
 let svc: TestService
 afterEach(async () => {

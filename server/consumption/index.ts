@@ -1,5 +1,5 @@
 import { defineArea } from '../context.ts'
-import { releaseStaleHolds } from './charge.ts'
+import { releaseStaleHolds } from './balance.ts'
 import { consumptionRoutes } from './routes.ts'
 import { migrations } from './schema.ts'
 import { clearConsumptions, seedDemoConsumptions } from './seed.ts'

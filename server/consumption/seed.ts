@@ -1,7 +1,7 @@
 import { DEMO_USERS } from '../accounts/seed.ts'
 import type { AppContext, DemoUserIds } from '../context.ts'
 import { startOfDay } from '../lib/time.ts'
-import { insertConsumption, type ChargeRecord } from './charge.ts'
+import { clearConsumptionData, insertConsumptions, type ChargeRecord } from './data.ts'
 
 type Seeded = ChargeRecord & { cost: number }
 
@@ -93,27 +93,24 @@ export function seedDemoConsumptions(ctx: AppContext, users: DemoUserIds): void 
   const tz = ctx.settings.serviceTz
   const today = startOfDay(ctx.now(), tz)
   const totals = Object.fromEntries(DEMO_USERS.map((u) => [u.username, u.totalCalls]))
-  ctx.db.transaction(() => {
-    // Spread over the last seven days, leaving three days ago empty.
-    const days = [0, 1, 2, 4, 5, 6]
-    demoRecords(totals.demo!).forEach((record, i) => {
-      const day = days[i % days.length]!
-      // Today's records fall between midnight and now, the others in the day's working hours.
-      const at =
-        day === 0
-          ? today + Math.floor(((ctx.now() - today) * ((i % 7) + 1)) / 8)
-          : today - day * 86400000 + (9 + (i % 12)) * 3600000
-      insertConsumption(ctx, users.demo, { ...record, createdAt: at })
-    })
-    bulkRecords(totals.rich!, 24).forEach((record, i) => {
-      insertConsumption(ctx, users.rich, {
-        ...record,
-        createdAt: ctx.now() - (i * 4 + 1) * 86400000,
-      })
-    })
-  })()
+  // Spread over the last seven days, leaving three days ago empty.
+  const days = [0, 1, 2, 4, 5, 6]
+  const demo = demoRecords(totals.demo!).map((record, i) => {
+    const day = days[i % days.length]!
+    // Today's records fall between midnight and now, the others in the day's working hours.
+    const at =
+      day === 0
+        ? today + Math.floor(((ctx.now() - today) * ((i % 7) + 1)) / 8)
+        : today - day * 86400000 + (9 + (i % 12)) * 3600000
+    return { userId: users.demo, record: { ...record, createdAt: at } }
+  })
+  const rich = bulkRecords(totals.rich!, 24).map((record, i) => ({
+    userId: users.rich,
+    record: { ...record, createdAt: ctx.now() - (i * 4 + 1) * 86400000 },
+  }))
+  insertConsumptions(ctx, [...demo, ...rich])
 }
 
 export function clearConsumptions(ctx: AppContext): void {
-  ctx.db.exec('DELETE FROM consumptions; DELETE FROM charge_holds')
+  clearConsumptionData(ctx)
 }

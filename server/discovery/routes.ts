@@ -2,25 +2,18 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { Fields, paging } from '../lib/body.ts'
 import { notFound, ok } from '../lib/envelope.ts'
+import { pathId } from '../lib/ids.ts'
+import { route } from '../lib/route.ts'
 import {
-  catalogueRecord,
-  findCatalogueProduct,
-  findTrend,
+  catalogueProduct,
   hotProducts,
   listCatalogue,
   listTrends,
-  trendProducts,
-  trendRecord,
+  trendDetail,
 } from './catalogue.ts'
 
-/** A path id: a positive integer, else null (which reads as "not found"). */
-export function pathId(params: unknown): number | null {
-  const raw = (params as { id?: string }).id ?? ''
-  return /^\d{1,15}$/.test(raw) ? Number(raw) : null
-}
-
 export function discoveryRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/api/client/trends', async (req) => {
+  route(app, 'GET /api/client/trends', async (req) => {
     const q = new Fields(req.query)
     const { pageSize, offset } = paging(req.query)
     return ok(
@@ -34,17 +27,14 @@ export function discoveryRoutes(app: FastifyInstance, ctx: AppContext): void {
     )
   })
 
-  app.get('/api/client/trends/:id', async (req) => {
+  route(app, 'GET /api/client/trends/{id}', async (req) => {
     const id = pathId(req.params)
-    const trend = id === null ? undefined : findTrend(ctx, req.userId, id)
-    if (!trend) notFound('热点不存在')
-    return ok({
-      trend: trendRecord(ctx, trend),
-      products: trendProducts(ctx, req.userId, trend.id),
-    })
+    const detail = id === null ? null : trendDetail(ctx, req.userId, id)
+    if (!detail) return notFound('热点不存在')
+    return ok(detail)
   })
 
-  app.get('/api/client/products', async (req) => {
+  route(app, 'GET /api/client/products', async (req) => {
     const q = new Fields(req.query)
     const { pageSize, offset } = paging(req.query)
     return ok(
@@ -57,16 +47,16 @@ export function discoveryRoutes(app: FastifyInstance, ctx: AppContext): void {
     )
   })
 
-  app.get('/api/client/products/hot', async (req) => {
+  route(app, 'GET /api/client/products/hot', async (req) => {
     const q = new Fields(req.query)
     const limit = Math.min(100, Math.max(1, q.int('limit', 20)))
     return ok(hotProducts(ctx, req.userId, q.text('keyword', { trim: true, max: 100 }), limit))
   })
 
-  app.get('/api/client/products/:id', async (req) => {
+  route(app, 'GET /api/client/products/{id}', async (req) => {
     const id = pathId(req.params)
-    const row = id === null ? undefined : findCatalogueProduct(ctx, id)
-    if (!row) notFound('商品不存在')
-    return ok(catalogueRecord(row))
+    const product = id === null ? null : catalogueProduct(ctx, id)
+    if (!product) return notFound('商品不存在')
+    return ok(product)
   })
 }

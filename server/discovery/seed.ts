@@ -2,6 +2,12 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { AppContext } from '../context.ts'
 import { fixtureFile, fixturesRoot } from '../lib/fixtures.ts'
+import {
+  clearDiscoveryData,
+  insertCatalogue,
+  type NewCatalogueProduct,
+  type NewTrend,
+} from './data.ts'
 import { renderLargePicture, renderPicture, renderTinyPicture } from './render.ts'
 import { PICTURE_ANGLES, PRODUCTS, SHOPS, TREND_COVER_HOSTS, TRENDS } from './seed-data.ts'
 
@@ -95,15 +101,6 @@ export async function seedDiscovery(ctx: AppContext): Promise<void> {
     fs.rmSync(path.join(root, host), { recursive: true, force: true })
 
   const jobs: PictureJob[] = []
-  const insertTrend = ctx.db.prepare(
-    `INSERT INTO trends (id, keyword, platform, cover_image, trend_score, hot_selling_points, trend_date)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const insertProduct = ctx.db.prepare(
-    `INSERT INTO catalogue_products (id, name, price, image_url, images, source, source_url,
-       trend_id, hot_selling_points, heat, collected_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
   const trendIds = new Map<string, number>()
   const trendId = (keyword: string) => {
     const id = trendIds.get(keyword)
@@ -111,57 +108,61 @@ export async function seedDiscovery(ctx: AppContext): Promise<void> {
     return id
   }
 
-  ctx.db.transaction(() => {
-    TRENDS.forEach((t, i) => {
-      const id = i + 1
-      trendIds.set(t.keyword, id)
-      let cover: string | null = null
-      if (t.cover) {
-        cover = `https://${TREND_COVER_HOSTS[t.platform]}/trend/${id}.jpg`
-        jobs.push({
-          url: cover,
-          bytes: () =>
-            renderPicture({
-              width: 360,
-              height: 480,
-              title: t.keyword,
-              caption: t.platform === 'xiaohongshu' ? '小红书热点' : 'Pinterest',
-              hue: (id * 71) % 360,
-              shape: id,
-            }),
-        })
-      }
-      const date = now - t.daysAgo * DAY - ((id * 5) % 11) * HOUR
-      insertTrend.run(id, t.keyword, t.platform, cover, t.score, t.sellingPoints, date)
-    })
+  const trends = TRENDS.map((t, i): NewTrend => {
+    const id = i + 1
+    trendIds.set(t.keyword, id)
+    let cover: string | null = null
+    if (t.cover) {
+      cover = `https://${TREND_COVER_HOSTS[t.platform]}/trend/${id}.jpg`
+      jobs.push({
+        url: cover,
+        bytes: () =>
+          renderPicture({
+            width: 360,
+            height: 480,
+            title: t.keyword,
+            caption: t.platform === 'xiaohongshu' ? '小红书热点' : 'Pinterest',
+            hue: (id * 71) % 360,
+            shape: id,
+          }),
+      })
+    }
+    const date = now - t.daysAgo * DAY - ((id * 5) % 11) * HOUR
+    return {
+      id,
+      keyword: t.keyword,
+      platform: t.platform,
+      cover,
+      score: t.score,
+      sellingPoints: t.sellingPoints,
+      date,
+    }
+  })
 
-    PRODUCTS.forEach((p, i) => {
-      const id = i + 1
-      const pictures = productPictures(id, p.name, p.source)
-      jobs.push(...pictures.jobs)
-      const heat = 500 + ((id * 7919) % 97) * 1000 + ((id * 31) % 1000)
-      insertProduct.run(
-        id,
-        p.name,
-        p.price,
-        pictures.imageUrl,
-        JSON.stringify(pictures.images),
-        p.source,
-        SHOPS[p.source].page(id),
-        p.trend ? trendId(p.trend) : null,
-        p.sellingPoints,
-        heat,
-        now - Math.round(i * 5.3 * HOUR),
-      )
-    })
-  })()
+  const products = PRODUCTS.map((p, i): NewCatalogueProduct => {
+    const id = i + 1
+    const pictures = productPictures(id, p.name, p.source)
+    jobs.push(...pictures.jobs)
+    return {
+      id,
+      name: p.name,
+      price: p.price,
+      imageUrl: pictures.imageUrl,
+      images: pictures.images,
+      source: p.source,
+      sourceUrl: SHOPS[p.source].page(id),
+      trendId: p.trend ? trendId(p.trend) : null,
+      sellingPoints: p.sellingPoints,
+      heat: 500 + ((id * 7919) % 97) * 1000 + ((id * 31) % 1000),
+      collectedAt: now - Math.round(i * 5.3 * HOUR),
+    }
+  })
+  insertCatalogue(ctx, trends, products)
 
   const files = await Promise.all(jobs.map(async (j) => [j.url, await j.bytes()] as const))
   for (const [url, bytes] of files) writeFixture(ctx, url, bytes)
 }
 
 export function clearDiscovery(ctx: AppContext): void {
-  ctx.db.exec(
-    'DELETE FROM hidden_catalogue_products; DELETE FROM catalogue_products; DELETE FROM trends;',
-  )
+  clearDiscoveryData(ctx)
 }

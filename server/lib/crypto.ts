@@ -13,6 +13,19 @@ export function randomToken(bytes = 32): string {
   return randomBytes(bytes).toString('hex')
 }
 
+/**
+ * Compares two secrets in constant time, by their UTF-8 bytes: texts of the same length in
+ * characters may differ in bytes ("12345é" against "123456"), and that is an ordinary mismatch.
+ */
+export function sameText(a: string, b: string): boolean {
+  return sameBytes(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'))
+}
+
+/** Compares two byte strings in constant time; different lengths are a mismatch, never an error. */
+export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && timingSafeEqual(a, b)
+}
+
 export function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex')
 }
@@ -52,7 +65,7 @@ export async function verifyPassword(password: string, stored: string): Promise<
     p: Number(p),
     maxmem: SCRYPT.maxmem,
   })
-  return key.length === expected.length && timingSafeEqual(key, expected)
+  return sameBytes(key, expected)
 }
 
 /** A hash to compare against when the user name is unknown, so both paths take the same time. */

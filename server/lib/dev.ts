@@ -1,16 +1,10 @@
-import { timingSafeEqual } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.ts'
+import { sameText } from './crypto.ts'
 
 /** Whether the developer tools are on: the setting and a key, both needed. */
 export function devToolsOn(ctx: AppContext): boolean {
   return ctx.settings.devTools && ctx.settings.devKey.length > 0
-}
-
-function sameText(a: string, b: string): boolean {
-  const x = Buffer.from(a)
-  const y = Buffer.from(b)
-  return x.length === y.length && timingSafeEqual(x, y)
 }
 
 /**

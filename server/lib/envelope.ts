@@ -1,12 +1,7 @@
-/** The reply body of every JSON endpoint. */
-export interface Envelope<T = unknown> {
-  code: number
-  data: T | null
-  message: string
-  [extra: string]: unknown
-}
+import type { RefusalCode, SuccessEnvelope } from '../../contract/index.ts'
 
-export function ok<T>(data: T, message = ''): Envelope<T> {
+/** A success: `code` 200 with the endpoint's reply. */
+export function ok<T>(data: T, message = ''): SuccessEnvelope<T> & { message: string } {
   return { code: 200, data, message }
 }
 
@@ -16,21 +11,21 @@ export function ok<T>(data: T, message = ''): Envelope<T> {
  */
 export class Refusal extends Error {
   constructor(
-    readonly code: number,
+    readonly code: RefusalCode,
     message: string,
     readonly data: unknown = null,
-    /** Keys placed next to `code` in the envelope (only where the contract names one). */
+    /** Keys placed next to `code` in the envelope (only where the endpoint names one). */
     readonly extra: Record<string, unknown> = {},
   ) {
     super(message)
   }
 
-  toEnvelope(): Envelope {
+  toEnvelope() {
     return { code: this.code, ...this.extra, message: this.message, data: this.data }
   }
 }
 
-export function refuse(code: number, message: string, data: unknown = null): never {
+export function refuse(code: RefusalCode, message: string, data: unknown = null): never {
   throw new Refusal(code, message, data)
 }
 

@@ -13,3 +13,11 @@ export function loggableUrl(url: string): string {
   for (const key of [...params.keys()]) if (SECRET_QUERY_KEYS.test(key)) params.set(key, '***')
   return `${path}?${params.toString()}`
 }
+
+/** How the service's log writes a request: its method and redacted address, nothing else. */
+export const requestLogSerializers = {
+  req: (req: { method?: string; url?: string }) => ({
+    method: req.method,
+    url: loggableUrl(req.url ?? ''),
+  }),
+}

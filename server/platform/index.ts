@@ -1,9 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { defineArea, type AppContext } from '../context.ts'
-import { accountRoutes } from './accounts.ts'
 import { devRoutes } from './dev.ts'
-import { loginRoutes } from './logins.ts'
-import { publishingRoutes } from './publishing.ts'
+import { platformRoutes } from './routes.ts'
 import { migrations } from './schema.ts'
 import { clearPlatform, seedPlatformDemo } from './seed.ts'
 
@@ -12,9 +10,7 @@ export default defineArea({
   name: 'platform',
   migrations,
   routes(app: FastifyInstance, ctx: AppContext) {
-    accountRoutes(app, ctx)
-    loginRoutes(app, ctx)
-    publishingRoutes(app, ctx)
+    platformRoutes(app, ctx)
     devRoutes(app, ctx)
   },
   seedDemo: seedPlatformDemo,

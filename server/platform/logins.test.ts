@@ -1,5 +1,6 @@
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { loadSettings } from '../settings.ts'
 import { startTestService, type TestService } from '../test-helpers.ts'
 import { controlClock } from './test-kit.ts'
 
@@ -93,6 +94,21 @@ describe('Xiaohongshu phone-code login', () => {
     expect((await status(id)).status).toBe('error')
     expect((await verify(id, '246810')).message).toBe('会话已过期，请重新发送验证码')
   })
+
+  // Codes of the right length in characters but not in bytes must read as wrong, not crash.
+  it.each(['12345é', '２４６８１０', '24681😀', '2468100'])(
+    'answers the code %j with "验证码错误"',
+    async (code) => {
+      const id = (await sendCode('13912345678')).data.sessionId
+      clock.advance(4000)
+      const res = await svc.call('POST', '/api/client/platform/xiaohongshu/auto-login/verify', {
+        token,
+        body: { sessionId: id, code },
+      })
+      expect([res.status, res.body.code, res.body.message]).toEqual([200, 400, '验证码错误'])
+      expect((await verify(id, '246810')).code).toBe(200)
+    },
+  )
 
   it.each([
     ['13900000000', { status: 'error', message: '小红书风控验证，请稍后再试' }],
@@ -205,6 +221,23 @@ describe('Dianxiaomi captcha login', () => {
     })
   })
 
+  it.each(['ÀBCD', 'ＡＢＣＤ', 'ABC😀'])(
+    'answers the letters %j with "验证码错误"',
+    async (letters) => {
+      const id = (await captcha()).data.sessionId
+      const res = await svc.call('POST', '/api/client/platform/dianxiaomi/auto-login/submit', {
+        token,
+        body: {
+          sessionId: id,
+          account: 'shop@example.cn',
+          password: 'pw123456',
+          captchaCode: letters,
+        },
+      })
+      expect([res.status, res.body.code, res.body.message]).toEqual([200, 400, '验证码错误'])
+    },
+  )
+
   it('refreshes the letters of the same session; the old letters no longer pass', async () => {
     const { sessionId, captchaBase64 } = (await captcha()).data
     const before = lettersOf(sessionId)
@@ -264,6 +297,25 @@ describe('Dianxiaomi captcha login', () => {
     })
     const next = (await captcha()).data.sessionId
     expect((await submit(next, lettersOf(next), { password: 'right-pass' })).code).toBe(200)
+  })
+
+  it('shows the letters of DXM_SIM_CAPTCHA on every captcha and refresh', async () => {
+    await svc.close()
+    await start({ DXM_SIM_CAPTCHA: 'KELV' })
+    const first = (await captcha()).data
+    expect(lettersOf(first.sessionId)).toBe('KELV')
+    const refreshed = await post('/api/client/platform/dianxiaomi/auto-login/refresh', {
+      sessionId: first.sessionId,
+    })
+    expect(refreshed.data.captchaBase64).not.toBe(first.captchaBase64)
+    expect(lettersOf(first.sessionId)).toBe('KELV')
+    expect((await submit(first.sessionId, 'KELX')).message).toBe('验证码错误')
+    const next = (await captcha()).data.sessionId
+    expect((await submit(next, 'kelv')).code).toBe(200)
+  })
+
+  it.each(['kelv', 'KEL', 'KELVO', 'KE1V'])('refuses to start with DXM_SIM_CAPTCHA "%s"', (v) => {
+    expect(() => loadSettings({ DXM_SIM_CAPTCHA: v })).toThrow(/DXM_SIM_CAPTCHA/)
   })
 
   it('asks for a cookie binding when automatic login is off', async () => {

@@ -149,6 +149,21 @@ describe('Xiaohongshu notes', () => {
     expect((await get('/api/client/platform/xiaohongshu/notes', token)).data.total).toBe(1)
   })
 
+  it('records the AI declaration on the note, and none when it is not declared', async () => {
+    const token = await withXiaohongshu(svc)
+    await publish(token, { title: 'AI 生成的笔记', aiGenerated: true })
+    await publish(token, { title: '实拍笔记' })
+    clock.advance(9000)
+    const notes = (await get('/api/client/platform/xiaohongshu/notes', token)).data.list
+    expect(notes.map((n: any) => [n.title, n.aiGenerated])).toEqual(
+      expect.arrayContaining([
+        ['AI 生成的笔记', true],
+        ['实拍笔记', false],
+      ]),
+    )
+    expect((await publish(token, { aiGenerated: 'maybe' })).code).toBe(400)
+  })
+
   it('settles the product even when nobody polls the task', async () => {
     const token = await withXiaohongshu(svc)
     const productId = await addProduct(svc, token, { title: '最好的防晒衣' })
@@ -164,6 +179,7 @@ describe('Xiaohongshu notes', () => {
     [{ content: '全网最好用的收纳盒' }, '内容含广告法违禁词：最好'],
     [{ title: '销量第一的连衣裙' }, '内容含广告法违禁词：销量第一'],
     [{ content: '国家级工艺，100%纯棉' }, '内容含广告法违禁词：国家级'],
+    [{ tags: ['穿搭', '顶级面料'] }, '内容含广告法违禁词：顶级'],
     [{ imageUrls: ['ftp://host/a.jpg'] }, '图片下载失败'],
     [{ imageUrls: ['/uploads/notes/missing.jpg'] }, '图片下载失败'],
   ])('fails the note %o with "%s"', async (note, error) => {

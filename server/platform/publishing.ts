@@ -1,24 +1,78 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { PublishNoteReply, UploadImagesReply } from '../../contract/index.ts'
 import type { AppContext } from '../context.ts'
-import { pathId } from '../discovery/routes.ts'
-import { Fields, multipartFailure } from '../lib/body.ts'
+import { notFound, refuse } from '../lib/envelope.ts'
 import { savePicture, sniffPicture } from '../lib/files.ts'
-import { notFound, ok, refuse } from '../lib/envelope.ts'
-import { cleanTexts, findOwnProduct, type ShelfRow } from '../shelf/store.ts'
+import { cleanTexts, findOwnProduct, type ShelfRow } from '../shelf/products.ts'
 import { requireBinding } from './bindings.ts'
-import { platforms } from './gateways/index.ts'
-import type { Draft } from './gateways/types.ts'
+import type { Draft, GatewayCall } from './gateways/types.ts'
 import { NOTE_PICTURES_MAX } from './gateways/xiaohongshu.ts'
 import { syncStore } from './sync.ts'
-import { createTask, noteTaskView, type TaskKind } from './tasks.ts'
+import { createTask, type TaskKind } from './tasks.ts'
 
 export const UPLOAD_MAX_FILES = 9
 // Note pictures are uploaded as the phone took them (not shrunk), so originals up to 20 MB pass.
 export const UPLOAD_MAX_BYTES = 20 * 1024 * 1024
 
+/** Stores a note's pictures, all or nothing: every part is checked before any is stored. */
+export function storeNotePictures(ctx: AppContext, files: Buffer[]): UploadImagesReply {
+  if (files.length === 0 || !files.every((f) => sniffPicture(f))) refuse(400, '图片上传失败')
+  return {
+    urls: files.map((f) =>
+      savePicture(ctx, 'notes', f, { maxBytes: UPLOAD_MAX_BYTES, refusal: '图片上传失败' }),
+    ),
+  }
+}
+
+export interface NoteInput {
+  title: string
+  content: string
+  tags: string[]
+  imageUrls: string[]
+  /** The shelf product the note is about; null when none was named. */
+  productId: number | null
+  /** Declared as holding AI-generated pictures or copy. */
+  aiGenerated: boolean
+}
+
+/** Hands a note to Xiaohongshu; its outcome is settled when the task is read. */
+export async function publishNote(
+  ctx: AppContext,
+  userId: number,
+  input: NoteInput,
+  call: GatewayCall,
+): Promise<PublishNoteReply> {
+  const binding = requireBinding(ctx, userId, 'xiaohongshu')
+  const title = input.title.trim()
+  if (!title) refuse(400, '请输入标题')
+  const images = cleanTexts(input.imageUrls)
+  if (images.length === 0) refuse(400, '小红书发布至少需要一张图片')
+  const { productId } = input
+  if (productId !== null && !findOwnProduct(ctx, userId, productId)) notFound('商品不存在')
+  const note: Draft = {
+    title,
+    content: input.content,
+    tags: cleanTexts(input.tags, { stripHash: true }),
+    images: images.slice(0, NOTE_PICTURES_MAX),
+    aiGenerated: input.aiGenerated,
+  }
+  const { finishesAt } = await ctx.providers.xiaohongshu.publishNote(
+    binding.credential,
+    note,
+    ctx.now(),
+    call,
+  )
+  const id = createTask(ctx, {
+    userId,
+    kind: 'xiaohongshu_note',
+    productId,
+    draft: note,
+    finishesAt,
+  })
+  return { id, status: 'publishing' }
+}
+
 /** `productIds`: a non-empty list of ids, each a number or a numeric text; repeats dropped. */
-function productIds(body: Fields): number[] {
-  const raw = body.raw('productIds')
+export function productIds(raw: unknown): number[] {
   const list = Array.isArray(raw) ? raw : []
   const ids = list.map((v) =>
     typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+\s*$/.test(v) ? Number(v) : NaN,
@@ -26,10 +80,6 @@ function productIds(body: Fields): number[] {
   if (ids.length === 0 || ids.length > 100 || !ids.every((n) => Number.isSafeInteger(n) && n > 0))
     refuse(400, '请选择要上架的商品')
   return [...new Set(ids)]
-}
-
-function ownProducts(ctx: AppContext, userId: number, ids: number[]): ShelfRow[] {
-  return ids.map((id) => findOwnProduct(ctx, userId, id) ?? notFound('商品不存在'))
 }
 
 function listingDraft(p: ShelfRow): Draft {
@@ -41,110 +91,41 @@ function listingDraft(p: ShelfRow): Draft {
   }
 }
 
-const counted = (message: string, n: number) => (n === 1 ? message : `${message}：${n} 件商品`)
+const LISTINGS = {
+  dianxiaomi: { kind: 'dianxiaomi_listing', done: '已提交店小秘上架' },
+  temu: { kind: 'temu_listing', done: '已提交Temu上架' },
+} as const satisfies Record<string, { kind: TaskKind; done: string }>
 
-export function publishingRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.post('/api/client/platform/upload-images', async (req) => {
-    if (!req.isMultipart()) refuse(400, '图片上传失败')
-    const files: Buffer[] = []
-    try {
-      const parts = req.parts({
-        limits: { files: UPLOAD_MAX_FILES, fileSize: UPLOAD_MAX_BYTES },
-      })
-      for await (const part of parts) {
-        if (part.type !== 'file') continue
-        if (part.fieldname !== 'images') {
-          part.file.resume()
-          continue
-        }
-        files.push(await part.toBuffer())
-      }
-    } catch (err) {
-      const code = (err as { code?: string }).code
-      if (code === 'FST_FILES_LIMIT') refuse(400, `最多上传${UPLOAD_MAX_FILES}张图片`)
-      if (code === 'FST_REQ_FILE_TOO_LARGE')
-        refuse(400, `单张图片不能超过${UPLOAD_MAX_BYTES / 1024 / 1024}MB`)
-      throw multipartFailure(err)
-    }
-    // All or nothing: check every part before storing any.
-    if (files.length === 0 || !files.every((f) => sniffPicture(f))) refuse(400, '图片上传失败')
-    const urls = files.map((f) =>
-      savePicture(ctx, 'notes', f, { maxBytes: UPLOAD_MAX_BYTES, refusal: '图片上传失败' }),
-    )
-    return ok({ urls })
-  })
-
-  app.post('/api/client/platform/xiaohongshu/publish-note', async (req) => {
-    const body = new Fields(req.body)
-    const binding = requireBinding(ctx, req.userId, 'xiaohongshu')
-    const title = body.text('title', { max: 500 }).trim()
-    if (!title) refuse(400, '请输入标题')
-    const images = cleanTexts(body.texts('imageUrls', { max: 100 }))
-    if (images.length === 0) refuse(400, '小红书发布至少需要一张图片')
-    let productId: number | null = null
-    if (body.has('productId')) {
-      productId = body.int('productId', 0)
-      if (!findOwnProduct(ctx, req.userId, productId)) notFound('商品不存在')
-    }
-    const note: Draft = {
-      title,
-      content: body.text('content', { max: 20000 }),
-      tags: cleanTexts(body.texts('tags', { max: 50 }), { stripHash: true }),
-      images: images.slice(0, NOTE_PICTURES_MAX),
-    }
-    const { finishesAt } = platforms(ctx).xiaohongshu.publishNote(
-      binding.credential,
-      note,
-      ctx.now(),
-    )
-    const id = ctx.db.transaction(() =>
-      createTask(ctx, {
-        userId: req.userId,
-        kind: 'xiaohongshu_note',
-        productId,
-        draft: note,
-        finishesAt,
-      }),
-    )()
-    return ok({ id, status: 'publishing' }, '')
-  })
-
-  app.get('/api/client/platform/xiaohongshu/note-status/:id', async (req) => {
-    const id = pathId(req.params)
-    const task = id === null ? null : noteTaskView(ctx, req.userId, id)
-    if (!task) notFound('任务不存在')
-    return ok(task)
-  })
-
-  /** Lists the caller's products through a store platform: one task a product, settled on read. */
-  function listOn(platform: 'dianxiaomi' | 'temu', kind: TaskKind, done: string) {
-    return async (req: FastifyRequest) => {
-      const ids = productIds(new Fields(req.body))
-      const binding = requireBinding(ctx, req.userId, 'dianxiaomi')
-      const products = ownProducts(ctx, req.userId, ids)
-      const gateway = platforms(ctx)[platform]
-      ctx.db.transaction(() => {
-        for (const p of products) {
-          const draft = listingDraft(p)
-          const { finishesAt } = gateway.publishListing(binding.credential, draft, ctx.now())
-          createTask(ctx, { userId: req.userId, kind, productId: p.id, draft, finishesAt })
-        }
-      })()
-      return ok(null, counted(done, products.length))
-    }
+/**
+ * Lists the user's products through a store platform (Temu through the Dianxiaomi account): one
+ * task a product, settled on read. Answers the confirmation to show.
+ */
+export async function listProducts(
+  ctx: AppContext,
+  userId: number,
+  platform: keyof typeof LISTINGS,
+  rawIds: unknown,
+  call: GatewayCall,
+): Promise<string> {
+  const ids = productIds(rawIds)
+  const binding = requireBinding(ctx, userId, 'dianxiaomi')
+  const products = ids.map((id) => findOwnProduct(ctx, userId, id) ?? notFound('商品不存在'))
+  const gateway = ctx.providers[platform]
+  const { kind, done } = LISTINGS[platform]
+  const accepted: { productId: number; draft: Draft; finishesAt: number | null }[] = []
+  for (const p of products) {
+    const draft = listingDraft(p)
+    const { finishesAt } = await gateway.publishListing(binding.credential, draft, ctx.now(), call)
+    accepted.push({ productId: p.id, draft, finishesAt })
   }
+  ctx.db.transaction(() => {
+    for (const a of accepted) createTask(ctx, { userId, kind, ...a })
+  })()
+  return products.length === 1 ? done : `${done}：${products.length} 件商品`
+}
 
-  app.post(
-    '/api/client/platform/dianxiaomi/publish',
-    listOn('dianxiaomi', 'dianxiaomi_listing', '已提交店小秘上架'),
-  )
-  app.post(
-    '/api/client/platform/dianxiaomi/publish-temu',
-    listOn('temu', 'temu_listing', '已提交Temu上架'),
-  )
-
-  app.post('/api/client/platform/dianxiaomi/sync', async (req) => {
-    const binding = requireBinding(ctx, req.userId, 'dianxiaomi')
-    return ok(await syncStore(ctx, req.userId, binding), '')
-  })
+/** Pulls the bound Dianxiaomi store into the shelf. */
+export function syncDianxiaomi(ctx: AppContext, userId: number, call: GatewayCall) {
+  const binding = requireBinding(ctx, userId, 'dianxiaomi')
+  return syncStore(ctx, userId, binding, call)
 }

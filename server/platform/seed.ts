@@ -1,6 +1,7 @@
 import type { AppContext, DemoUserIds } from '../context.ts'
 import { randomToken } from '../lib/crypto.ts'
 import { putBinding } from './bindings.ts'
+import { clearPlatformData } from './data.ts'
 
 /** The demo account's Xiaohongshu binding comes from the desktop client; Dianxiaomi is unbound. */
 export function seedPlatformDemo(ctx: AppContext, users: DemoUserIds): void {
@@ -16,11 +17,5 @@ export function seedPlatformDemo(ctx: AppContext, users: DemoUserIds): void {
 }
 
 export function clearPlatform(ctx: AppContext): void {
-  ctx.db.exec(`
-    DELETE FROM publish_tasks;
-    DELETE FROM platform_bindings;
-    DELETE FROM xhs_login_sessions;
-    DELETE FROM dxm_captcha_sessions;
-    DELETE FROM sim_outbox;
-  `)
+  clearPlatformData(ctx)
 }

@@ -1,17 +1,12 @@
 import fs from 'node:fs'
+import type { SyncReply } from '../../contract/index.ts'
 import type { AppContext } from '../context.ts'
 import { savePicture, uploadFile } from '../lib/files.ts'
 import { refuse } from '../lib/envelope.ts'
-import { insertShelfProduct } from '../shelf/store.ts'
+import { insertShelfProduct, syncedProducts, updateSyncedProduct } from '../shelf/products.ts'
 import type { Binding } from './bindings.ts'
-import { platforms } from './gateways/index.ts'
 import type { StoreItem } from './gateways/dianxiaomi.ts'
-
-interface SyncedRow {
-  id: number
-  dxm_item_id: string
-  remote_images: string | null
-}
+import type { GatewayCall } from './gateways/types.ts'
 
 const running = new WeakMap<AppContext, Map<number, Promise<unknown>>>()
 
@@ -33,11 +28,13 @@ async function localPictures(
   ctx: AppContext,
   item: StoreItem,
   before: Record<string, string>,
+  call: GatewayCall,
 ): Promise<Record<string, string>> {
-  const dxm = platforms(ctx).dianxiaomi
+  const dxm = ctx.providers.dianxiaomi
   const after: Record<string, string> = {}
   for (const address of item.images) {
-    after[address] = before[address] ?? savePicture(ctx, 'dxm', await dxm.fetchPicture(address))
+    after[address] =
+      before[address] ?? savePicture(ctx, 'dxm', await dxm.fetchPicture(address, call))
   }
   return after
 }
@@ -50,29 +47,22 @@ export function syncStore(
   ctx: AppContext,
   userId: number,
   binding: Binding,
-): Promise<{ newCount: number; updateCount: number }> {
+  call: GatewayCall,
+): Promise<SyncReply> {
   return oneAtATime(ctx, userId, async () => {
     const delay = ctx.settings.dxmSyncDelayMs
     if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay))
-    const dxm = platforms(ctx).dianxiaomi
-    const synced = new Map(
-      (
-        ctx.db
-          .prepare(
-            'SELECT id, dxm_item_id, remote_images FROM shelf_products WHERE user_id = ? AND dxm_item_id IS NOT NULL',
-          )
-          .all(userId) as SyncedRow[]
-      ).map((r) => [r.dxm_item_id, r]),
-    )
+    const dxm = ctx.providers.dianxiaomi
+    const synced = new Map(syncedProducts(ctx, userId).map((r) => [r.dxm_item_id, r]))
 
     const fetched: { item: StoreItem; pictures: Record<string, string>; stale: string[] }[] = []
     try {
-      for (const item of await dxm.listStore(binding.credential, binding.account)) {
+      for (const item of await dxm.listStore(binding.credential, binding.account, call)) {
         const before = JSON.parse(synced.get(item.itemId)?.remote_images ?? '{}') as Record<
           string,
           string
         >
-        const pictures = await localPictures(ctx, item, before)
+        const pictures = await localPictures(ctx, item, before, call)
         const kept = new Set(Object.values(pictures))
         fetched.push({ item, pictures, stale: Object.values(before).filter((p) => !kept.has(p)) })
       }
@@ -82,10 +72,6 @@ export function syncStore(
     }
 
     const now = ctx.now()
-    const update = ctx.db.prepare(
-      `UPDATE shelf_products SET title = ?, description = ?, price = ?, images = ?,
-         remote_images = ?, updated_at = ? WHERE id = ?`,
-    )
     let newCount = 0
     let updateCount = 0
     ctx.db.transaction(() => {
@@ -93,15 +79,14 @@ export function syncStore(
         const images = item.images.map((a) => pictures[a]!)
         const row = synced.get(item.itemId)
         if (row) {
-          update.run(
-            item.title,
-            item.description,
-            item.price,
-            JSON.stringify(images),
-            JSON.stringify(pictures),
-            now,
-            row.id,
-          )
+          updateSyncedProduct(ctx, row.id, {
+            title: item.title,
+            description: item.description,
+            price: item.price,
+            images,
+            remoteImages: pictures,
+            at: now,
+          })
           updateCount++
         } else {
           insertShelfProduct(ctx, {

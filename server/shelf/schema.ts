@@ -52,4 +52,11 @@ export const migrations: Migration[] = [
       CREATE INDEX notes_by_user ON notes(user_id, published_at DESC);
     `,
   },
+  {
+    name: 'shelf/002-note-ai-declaration',
+    sql: `
+      -- The note was posted declaring AI-generated pictures or copy ("AI合成").
+      ALTER TABLE notes ADD COLUMN ai_generated INTEGER NOT NULL DEFAULT 0;
+    `,
+  },
 ]

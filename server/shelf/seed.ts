@@ -1,7 +1,10 @@
 import type { AppContext, DemoUserIds } from '../context.ts'
 import { renderPicture } from '../discovery/render.ts'
 import { savePicture } from '../lib/files.ts'
-import { insertNote, insertShelfProduct, PUBLISH_STATUSES, type PublishStatus } from './store.ts'
+import { PUBLISH_STATUSES as STATUS_LIST } from '../../contract/index.ts'
+import { clearShelfData, insertNote, insertShelfProduct, type PublishStatus } from './data.ts'
+
+const PUBLISH_STATUSES: PublishStatus[] = STATUS_LIST.map((s) => s.id)
 
 const DAY = 86400000
 
@@ -66,7 +69,7 @@ export async function seedShelfDemo(ctx: AppContext, users: DemoUserIds): Promis
     ),
   )
 
-  const published: { id: number; image: string; title: string }[] = []
+  const published: { id: number; image: string; title: string; ai: boolean }[] = []
   ctx.db.transaction(() => {
     DEMO_PRODUCTS.forEach((p, i) => {
       const images = pictures[i]!.map((bytes) =>
@@ -87,7 +90,8 @@ export async function seedShelfDemo(ctx: AppContext, users: DemoUserIds): Promis
         temuStatus: p.temu ?? null,
         createdAt: now - (DEMO_PRODUCTS.length - i) * 0.8 * DAY,
       })
-      if (xhsStatus === 'published') published.push({ id, image: images[0]!, title: p.title })
+      if (xhsStatus === 'published')
+        published.push({ id, image: images[0]!, title: p.title, ai: p.origin === 'ai' })
     })
     published.slice(0, 5).forEach((p, i) => {
       insertNote(ctx, {
@@ -96,6 +100,7 @@ export async function seedShelfDemo(ctx: AppContext, users: DemoUserIds): Promis
         taskId: null,
         title: [...p.title].slice(0, 20).join(''),
         imageUrl: p.image,
+        aiGenerated: p.ai,
         publishedAt: now - (5 - i) * 1.5 * DAY,
       })
     })
@@ -103,5 +108,5 @@ export async function seedShelfDemo(ctx: AppContext, users: DemoUserIds): Promis
 }
 
 export function clearShelf(ctx: AppContext): void {
-  ctx.db.exec('DELETE FROM notes; DELETE FROM shelf_products;')
+  clearShelfData(ctx)
 }

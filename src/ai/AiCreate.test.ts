@@ -531,3 +531,43 @@ describe('AiCreate generation', () => {
     await vi.waitFor(() => expect(s.router.currentRoute.value.path).toBe('/ai/result'))
   })
 })
+
+describe('AiCreate from a hot trend', () => {
+  const link = {
+    id: 4,
+    keyword: '美拉德色系',
+    sellingPoints: ['焦糖色', '白色背景', '秋冬叠穿'],
+    topics: ['美拉德色系', '焦糖色'],
+  }
+
+  it('offers the selling points as tags, names the trend in every request and tags the copy', async () => {
+    sessionStorage.setItem('__trendLink', JSON.stringify(link))
+    const s = await open(`/ai?keyword=${encodeURIComponent('美拉德色系')}`)
+    expect(s.wrapper.find('[data-test="trend-link"]').text()).toBe('来自热点：美拉德色系')
+    const trendTags = s.wrapper.findAll('.ai-create__tag--trend').map((t) => t.text())
+    expect(trendTags).toEqual(['+ 焦糖色', '+ 秋冬叠穿']) // a fixed tag is not offered twice
+    await byText(s.wrapper, '+ 焦糖色', 'button').trigger('click')
+    expect((s.wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe(
+      '美拉德色系，焦糖色',
+    )
+    vi.mocked(ai.generateCopyOnly).mockResolvedValue(
+      ok({ copywriting: { ...copy, tags: ['穿搭', '焦糖色'] }, cost: 1, balance: 15 }),
+    )
+    await s.start()
+    expect(sent(ai.generateAngle).every((b) => (b as Record<string, unknown>).trendId === 4)).toBe(
+      true,
+    )
+    expect(ai.generateCopyOnly).toHaveBeenCalledWith(expect.objectContaining({ trendId: 4 }))
+    expect(s.progress.copywriting).toEqual({ ...copy, tags: ['美拉德色系', '焦糖色', '穿搭'] })
+  })
+
+  it('is not tied to a trend when opened with another keyword or none', async () => {
+    sessionStorage.setItem('__trendLink', JSON.stringify(link))
+    const s = await open('/ai?keyword=露营装备')
+    expect(s.wrapper.find('[data-test="trend-link"]').exists()).toBe(false)
+    expect(s.wrapper.findAll('.ai-create__tag--trend')).toHaveLength(0)
+    await s.start()
+    expect(sent(ai.generateAngle)[0]).not.toHaveProperty('trendId')
+    expect(s.progress.copywriting).toEqual(copy)
+  })
+})

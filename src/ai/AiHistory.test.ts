@@ -102,12 +102,31 @@ describe('AiHistory list', () => {
     expect(six!.text()).toContain('刚刚')
     expect(four!.findAll('img')).toHaveLength(4)
     expect(four!.find('.ai-history-card__more').exists()).toBe(false)
+    // Cards with pictures say they are AI-generated.
+    expect([six, four, text].map((c) => c!.find('.ai-history-card__ai').exists())).toEqual([
+      true,
+      true,
+      false,
+    ])
+    expect(six!.find('.ai-history-card__ai').text()).toBe('AI生成')
     expect(text!.find('.ai-history-card__preview').text()).toBe('夏日清爽防晒')
     expect(text!.find('.ai-history-card__badge--info').text()).toBe('文案')
     expect(text!.text()).toContain('2分钟前')
     expect(bare!.find('.ai-history-card__preview').text()).toBe('AI生成记录')
     expect(bare!.find('.ai-history-card__badge').text()).toBe('图片')
     expect(prompt!.find('.ai-history-card__preview').text()).toBe('只剩提示词')
+  })
+
+  it('links a record back to the hot trend it started from', async () => {
+    vi.mocked(ai.history).mockResolvedValue(
+      page([{ ...smart(1, 2), trend: { id: 4, keyword: '美拉德色系' } }, smart(2, 1)]),
+    )
+    const { wrapper, router } = await mountScreen(AiHistory, { path: '/ai/history' })
+    const [linked, plain] = cards(wrapper)
+    expect(plain!.find('[data-test="history-trend"]').exists()).toBe(false)
+    await linked!.find('[data-test="history-trend"]').trigger('click')
+    expect(linked!.find('[data-test="history-trend"]').text()).toBe('来自热点：美拉德色系')
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/trends/4'))
   })
 
   it('loads every thumbnail at its own address, foreign hosts included', async () => {

@@ -18,10 +18,13 @@ vi.mock('./imageHelper', async (importOriginal) => ({
   fetchImageBlob: vi.fn(),
   saveBlobAs: vi.fn(),
   saveWatermarkedImage: vi.fn(),
+  saveAiLabelledImage: vi.fn(),
   pickSaveConcurrency: vi.fn(),
 }))
 
 const three = ['/uploads/ai/1.jpg', '/uploads/ai/2.jpg', '/uploads/ai/3.jpg']
+/** The watermark's text and size cap, without the visible AI label (the picture keeps its own). */
+const PLAIN_SAVE = ['Kelvo助手', 8192, { aiLabel: false, aiGenerated: true }] as const
 const cached = (fields: Record<string, unknown> = {}) =>
   sessionStorage.setItem(
     '__aiGenResults',
@@ -149,7 +152,11 @@ describe('AiResult saving and sharing', () => {
     expect(s.toast.info).toHaveBeenNthCalledWith(1, first)
     expect(s.toast[last[0]]).toHaveBeenLastCalledWith(last[1])
     if (outcome === 'saved' && mark)
-      expect(images.saveWatermarkedImage).toHaveBeenCalledWith(three[0], 'ai-image-1.jpg')
+      expect(images.saveWatermarkedImage).toHaveBeenCalledWith(
+        three[0],
+        'ai-image-1.jpg',
+        ...PLAIN_SAVE,
+      )
     if (outcome === 'saved' && !mark)
       expect(images.saveBlobAs).toHaveBeenCalledWith(expect.any(Blob), 'ai-image-1.jpg')
     if (outcome !== 'saved') expect(open_).toHaveBeenCalledWith(three[0], '_blank')
@@ -231,7 +238,11 @@ describe('AiResult saving and sharing', () => {
     const s = await open()
     await s.tileButton(2, '分享').trigger('click')
     await flushPromises()
-    expect(images.saveWatermarkedImage).toHaveBeenCalledWith(three[2], 'ai-image-3.jpg')
+    expect(images.saveWatermarkedImage).toHaveBeenCalledWith(
+      three[2],
+      'ai-image-3.jpg',
+      ...PLAIN_SAVE,
+    )
     expect(s.toast.success).toHaveBeenCalledWith('已保存')
   })
 
@@ -247,7 +258,11 @@ describe('AiResult saving and sharing', () => {
       ) as HTMLButtonElement
     action('下载').click()
     await flushPromises()
-    expect(images.saveWatermarkedImage).toHaveBeenCalledWith(three[1], 'ai-image-2.jpg')
+    expect(images.saveWatermarkedImage).toHaveBeenCalledWith(
+      three[1],
+      'ai-image-2.jpg',
+      ...PLAIN_SAVE,
+    )
     action('发布').click()
     await vi.waitFor(() => expect(s.router.currentRoute.value.path).toBe('/publish'))
     expect(JSON.parse(sessionStorage.getItem('__publishAiImages')!)).toEqual([
@@ -307,6 +322,25 @@ describe('AiResult copy and hand-offs', () => {
     await byText(s.wrapper, '重新文案', 'button').trigger('click')
     expect(s.toast.error).toHaveBeenCalledWith('余额不足，请先购买套餐')
     expect(ai.generateCopyOnly).not.toHaveBeenCalled()
+  })
+
+  it('checks each copy set before posting; a fix rewrites the copy the note screen gets', async () => {
+    cached({
+      copywriting: [{ title: '全网最好的裙子', content: '清爽', tags: [] }, { title: '好裙' }],
+    })
+    const s = await open()
+    const [first, second] = s.wrapper.findAll('[data-test="publish-check"]')
+    expect(first!.text()).toContain('含广告法违禁词「最好」')
+    expect(second!.text()).toContain('未发现问题')
+    await first!
+      .findAll('button')
+      .find((b) => b.text() === '改为「很好用」')!
+      .trigger('click')
+    expect(s.progress.shown.copy).toEqual([
+      { title: '全网很好用的裙子', content: '清爽', tags: [] },
+      { title: '好裙', content: '', tags: [] },
+    ])
+    expect(s.wrapper.find('.copy-set__title').text()).toBe('全网很好用的裙子')
   })
 
   it('copies a set as title, content and tags a blank line apart', async () => {
@@ -387,5 +421,60 @@ describe('AiResult copy and hand-offs', () => {
     const s = await open()
     await byText(s.wrapper, '去 AI 文案 生成更多标题/文案', 'button').trigger('click')
     await vi.waitFor(() => expect(s.router.currentRoute.value.fullPath).toBe(path))
+  })
+})
+
+describe('AiResult AI labels', () => {
+  it('says every picture is AI-generated, and keeps the label option off until chosen, then remembers it', async () => {
+    cached()
+    const first = await open()
+    expect(first.wrapper.findAll('.ai-result__ai-badge').map((b) => b.text())).toEqual([
+      'AI生成',
+      'AI生成',
+      'AI生成',
+    ])
+    expect(first.wrapper.text()).toContain('图片由 AI 生成')
+    const box = () => first.wrapper.find('.ai-result__ai-label input')
+    expect(first.wrapper.find('.ai-result__ai-label').text()).toContain('添加AI生成标识')
+    expect(box().element).toHaveProperty('checked', false)
+    await box().setValue(true)
+    expect(localStorage.getItem('ai_label_visible')).toBe('1')
+    first.wrapper.unmount()
+
+    const again = await open()
+    expect(again.wrapper.find('.ai-result__ai-label input').element).toHaveProperty('checked', true)
+  })
+
+  it.each([
+    [true, 'saveWatermarkedImage', ['Kelvo助手', 8192, { aiLabel: true, aiGenerated: true }]],
+    [false, 'saveAiLabelledImage', []],
+  ] as const)(
+    'with the label on and the watermark %s, saves through %s',
+    async (mark, through, rest) => {
+      localStorage.setItem('ai_label_visible', '1')
+      vi.mocked(images.saveAiLabelledImage).mockResolvedValue(true)
+      cached()
+      const s = await open()
+      if (!mark) await s.wrapper.find('.ai-result__watermark input').setValue(false)
+      await s.tileButton(1, '下载').trigger('click')
+      await flushPromises()
+      expect(images[through]).toHaveBeenCalledWith(three[1], 'ai-image-2.jpg', ...rest)
+      expect(images.saveBlobAs).not.toHaveBeenCalled()
+      expect(s.toast.info).toHaveBeenCalledWith('正在生成文件…')
+      expect(s.toast.success).toHaveBeenCalledWith('已保存')
+    },
+  )
+
+  it('ends copied copy with the AI line while the label is on', async () => {
+    localStorage.setItem('ai_label_visible', '1')
+    const writeText = vi.fn(async () => {})
+    vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText } })
+    cached()
+    const s = await open()
+    await byText(s.wrapper, '复制', 'button').trigger('click')
+    await flushPromises()
+    expect(writeText).toHaveBeenCalledWith(
+      '夏日连衣裙\n\n清爽一夏\n\n#穿搭 #夏天\n\n内容由AI辅助生成',
+    )
   })
 })

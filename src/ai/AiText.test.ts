@@ -229,6 +229,30 @@ describe('AiText results', () => {
     expect(h.toast.success).toHaveBeenLastCalledWith('全部已复制')
   })
 
+  it('checks each card before posting; a fix changes the set that is handed over', async () => {
+    const h = await generateWith(
+      texts([{ title: '标题一', content: '有问题加微信 abc123', tags: ['a'] }]),
+    )
+    expect(cards(h)[0]!.find('[data-test="publish-check"]').text()).toContain(
+      '疑似站外引流（微信）',
+    )
+    await cardButton(cards(h)[0]!, '删除').trigger('click')
+    expect(cards(h)[0]!.find('[data-test="publish-check"]').text()).toContain('未发现问题')
+    await cardButton(cards(h)[0]!, '发布').trigger('click')
+    expect(JSON.parse(sessionStorage.getItem('__publishTextData')!).content).toBe('有问题')
+  })
+
+  it('ends copied copy with the AI line while the seller keeps the AI label on', async () => {
+    localStorage.setItem('ai_label_visible', '1')
+    const h = await generateWith(two)
+    await cardButton(cards(h)[0]!, '复制').trigger('click')
+    await flushPromises()
+    expect(writeText).toHaveBeenLastCalledWith('标题一\n\n正文一\n\n#a #b\n\n内容由AI辅助生成')
+    await byText(h.wrapper, '复制全部', 'button').trigger('click')
+    await flushPromises()
+    expect(String(writeText.mock.lastCall![0])).toMatch(/#b #c\n\n内容由AI辅助生成$/)
+  })
+
   it('says nothing when the clipboard refuses', async () => {
     const h = await generateWith(two)
     h.toast.success.mockClear()

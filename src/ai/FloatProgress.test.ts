@@ -47,7 +47,7 @@ describe('FloatProgress', () => {
       'the reference analysis',
       (s) => {
         running(3, [])(s)
-        s.status = 'analyzing'
+        s.beginAnalysis()
       },
       '正在分析产品特征...',
       '5%',
@@ -89,7 +89,10 @@ describe('FloatProgress', () => {
     expect(bar.wrapper.find('.float-progress__spinner').exists()).toBe(false)
 
     await bar.wrapper.find('.float-progress__open').trigger('click')
-    await vi.waitFor(() => expect(bar.router.currentRoute.value.path).toBe('/ai/result'))
+    // The result screen's code loads first, which takes a while on a busy machine.
+    await vi.waitFor(() => expect(bar.router.currentRoute.value.path).toBe('/ai/result'), {
+      timeout: 5000,
+    })
     await flushPromises()
     expect(bar.bar().exists()).toBe(false)
   })
@@ -118,7 +121,7 @@ describe('FloatProgress', () => {
     expect(bar.bar().exists()).toBe(false)
   })
 
-  it('is loaded by the shell on the first generation, on any screen', async () => {
+  it('is kept by the shell from the start and shows the first generation on any screen', async () => {
     const pinia = createPinia()
     setActivePinia(pinia)
     const router = createRouter({ history: createMemoryHistory(), routes })

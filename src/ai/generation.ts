@@ -14,6 +14,7 @@ import { ApiFailure } from '@/core/http'
 import { COPY_LANG_KEY, writeItem } from '@/core/storage'
 import { useUserStore } from '@/core/stores/user'
 import { toast } from '@/core/toast'
+import { withTrendTopics } from '@/discovery'
 import { compressImage } from './imageHelper'
 import { useAiProgressStore, type ResultEntry } from './stores/aiProgress'
 
@@ -29,6 +30,8 @@ export interface GenerationPlan {
   generateCopy: boolean
   copyLang: CopyLang
   reference?: File
+  /** The hot trend the creation started from: named in every request, its topics tag the copy. */
+  trend?: { id: number; topics: string[] }
 }
 
 /** An analysis worth sending: a record with something in it. */
@@ -84,6 +87,7 @@ export function angleRequest(
   }
   if (analysis !== undefined) record.productAnalysis = analysis
   if (refKey) record.refKey = refKey
+  if (plan.trend) record.trendId = plan.trend.id
   if (refKey || !picture) return record
   const form = new FormData()
   for (const [key, value] of Object.entries(record))
@@ -139,10 +143,22 @@ export async function runGeneration(plan: GenerationPlan, router: Router): Promi
       if (current()) progress.addResult(i, entry)
     })
     const copyRun: Promise<CopyValue | undefined> | undefined = plan.generateCopy
-      ? ai.generateCopyOnly({ prompt: plan.prompt, style: plan.style, lang: plan.copyLang }).then(
-          (res) => (res.code === 200 ? (res.data.copywriting ?? undefined) : undefined),
-          () => undefined,
-        )
+      ? ai
+          .generateCopyOnly({
+            prompt: plan.prompt,
+            style: plan.style,
+            lang: plan.copyLang,
+            ...(plan.trend ? { trendId: plan.trend.id } : {}),
+          })
+          .then(
+            (res) => {
+              const copy = res.code === 200 ? (res.data.copywriting ?? undefined) : undefined
+              return copy !== undefined && plan.trend
+                ? withTrendTopics(copy, plan.trend.topics)
+                : copy
+            },
+            () => undefined,
+          )
       : undefined
 
     await Promise.all(angleRuns)

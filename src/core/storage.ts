@@ -3,12 +3,15 @@
 export const USER_TOKEN_KEY = 'user_token'
 export const USER_INFO_KEY = 'user_info'
 export const COPY_LANG_KEY = '__copyLang'
+/** "1" when the seller chose to add the visible AI label to saved pictures and copied copy. */
+export const AI_LABEL_KEY = 'ai_label_visible'
 
 export const AI_GEN_RESULTS_KEY = '__aiGenResults'
 export const PUBLISH_AI_IMAGES_KEY = '__publishAiImages'
 export const PUBLISH_TEXT_DATA_KEY = '__publishTextData'
 export const PRODUCT_PUBLISH_KEY = '__productPublish'
 export const H5_PAY_PENDING_ORDER_KEY = 'h5_pay_pending_order'
+export const TREND_LINK_KEY = '__trendLink'
 
 type Area = 'local' | 'session'
 

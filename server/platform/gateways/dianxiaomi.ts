@@ -1,8 +1,16 @@
-import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
+import { createHash, randomInt } from 'node:crypto'
 import type { AppContext } from '../../context.ts'
+import { sameText } from '../../lib/crypto.ts'
 import { renderPicture } from '../../discovery/render.ts'
 import { drawCaptcha, newCaptchaLetters } from '../captcha.ts'
-import type { Accepted, Credential, CredentialVerdict, Draft, Outcome } from './types.ts'
+import type {
+  Accepted,
+  Credential,
+  CredentialVerdict,
+  Draft,
+  GatewayCall,
+  Outcome,
+} from './types.ts'
 
 /** A product in the seller's Dianxiaomi store. */
 export interface StoreItem {
@@ -20,21 +28,24 @@ export type LoginRefusal = 'captcha' | 'locked' | 'password'
 
 export interface Dianxiaomi {
   /** A login captcha: the picture, and the platform's side of the challenge (kept sealed). */
-  newCaptcha(): Promise<{ handle: string; png: Buffer }>
+  newCaptcha(call: GatewayCall): Promise<{ handle: string; png: Buffer }>
   login(
     handle: string,
     input: { account: string; password: string; letters: string },
+    call: GatewayCall,
   ): Promise<{ ok: true; cookie: string } | { ok: false; reason: LoginRefusal }>
-  checkApiKey(apiKey: string, apiSecret: string): Promise<boolean>
-  checkCredential(credential: Credential): Promise<CredentialVerdict>
-  listStore(credential: Credential, account: string): Promise<StoreItem[]>
-  fetchPicture(address: string): Promise<Buffer>
-  publishListing(credential: Credential, listing: Draft, at: number): Accepted
-  listingOutcome(listing: Draft): Outcome
+  checkApiKey(apiKey: string, apiSecret: string, call: GatewayCall): Promise<boolean>
+  checkCredential(credential: Credential, call: GatewayCall): Promise<CredentialVerdict>
+  listStore(credential: Credential, account: string, call: GatewayCall): Promise<StoreItem[]>
+  fetchPicture(address: string, call: GatewayCall): Promise<Buffer>
+  publishListing(
+    credential: Credential,
+    listing: Draft,
+    at: number,
+    call: GatewayCall,
+  ): Promise<Accepted>
+  listingOutcome(listing: Draft, call: GatewayCall): Promise<Outcome>
 }
-
-const sameText = (a: string, b: string) =>
-  a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b))
 
 const STORE_PRODUCTS = [
   ['夏季冰丝阔腿裤', '垂感冰丝面料，高腰显瘦，多色可选', 69],
@@ -56,8 +67,8 @@ const PICTURE_COUNTS = [1, 3, 12, 4, 2, 10, 6, 5, 1, 8, 2, 7]
 
 /**
  * The simulated Dianxiaomi: a captcha login (account "locked" is locked; with the setting
- * DXM_SIM_PASSWORD only that password passes), a store of 12 products per account, and listings
- * that are done after DXM_PUBLISH_MS.
+ * DXM_SIM_PASSWORD only that password passes; with DXM_SIM_CAPTCHA every captcha shows those
+ * letters), a store of 12 products per account, and listings that are done after DXM_PUBLISH_MS.
  */
 export class SimulatedDianxiaomi implements Dianxiaomi {
   /** What each picture address of the simulated store shows. */
@@ -65,12 +76,16 @@ export class SimulatedDianxiaomi implements Dianxiaomi {
 
   constructor(private readonly ctx: AppContext) {}
 
-  async newCaptcha() {
-    const letters = newCaptchaLetters()
+  async newCaptcha(_call: GatewayCall) {
+    const letters = this.ctx.settings.dxmSimCaptcha || newCaptchaLetters()
     return { handle: letters, png: await drawCaptcha(letters) }
   }
 
-  async login(handle: string, input: { account: string; password: string; letters: string }) {
+  async login(
+    handle: string,
+    input: { account: string; password: string; letters: string },
+    _call: GatewayCall,
+  ) {
     if (!sameText(input.letters.toUpperCase(), handle))
       return { ok: false as const, reason: 'captcha' as const }
     if (input.account === 'locked') return { ok: false as const, reason: 'locked' as const }
@@ -80,17 +95,21 @@ export class SimulatedDianxiaomi implements Dianxiaomi {
     return { ok: true as const, cookie: `dxm_session=sim${randomInt(1e9)}${randomInt(1e9)}` }
   }
 
-  async checkApiKey(apiKey: string, apiSecret: string) {
+  async checkApiKey(apiKey: string, apiSecret: string, _call: GatewayCall) {
     return apiKey.length >= 8 && apiKey !== 'invalid' && apiSecret.length > 0
   }
 
-  async checkCredential(credential: Credential): Promise<CredentialVerdict> {
+  async checkCredential(credential: Credential, _call: GatewayCall): Promise<CredentialVerdict> {
     const text = `${credential.cookie ?? ''}${credential.apiKey ?? ''}`
     if (text.includes('unreachable')) return 'unreachable'
     return text.includes('expired') ? 'expired' : 'valid'
   }
 
-  async listStore(_credential: Credential, account: string): Promise<StoreItem[]> {
+  async listStore(
+    _credential: Credential,
+    account: string,
+    _call: GatewayCall,
+  ): Promise<StoreItem[]> {
     const key = createHash('sha256').update(account).digest()
     const store = key.toString('hex').slice(0, 8)
     const start = key[0]! % STORE_PRODUCTS.length
@@ -114,7 +133,7 @@ export class SimulatedDianxiaomi implements Dianxiaomi {
     })
   }
 
-  async fetchPicture(address: string): Promise<Buffer> {
+  async fetchPicture(address: string, _call: GatewayCall): Promise<Buffer> {
     const picture = this.pictures.get(address)
     if (!picture) throw new Error('picture not found on Dianxiaomi')
     return renderPicture({
@@ -127,11 +146,16 @@ export class SimulatedDianxiaomi implements Dianxiaomi {
     })
   }
 
-  publishListing(_credential: Credential, _listing: Draft, at: number): Accepted {
+  async publishListing(
+    _credential: Credential,
+    _listing: Draft,
+    at: number,
+    _call: GatewayCall,
+  ): Promise<Accepted> {
     return { finishesAt: at + this.ctx.settings.dxmPublishMs }
   }
 
-  listingOutcome(listing: Draft): Outcome {
+  async listingOutcome(listing: Draft, _call: GatewayCall): Promise<Outcome> {
     if (listing.images.length === 0)
       return { status: 'failed', error: '商品没有图片，店小秘上架失败' }
     if (listing.title.includes('[fail]')) return { status: 'failed', error: '模拟上架失败' }

@@ -1,7 +1,13 @@
+import type { OutsideCall } from '../../lib/abort.ts'
+
 /**
- * What the service needs from the outside platforms. Each platform has one interface here and a
- * simulated implementation beside it; a real integration implements the same interface.
+ * What the service needs from the outside platforms. Each platform has one interface beside its
+ * simulated implementation; a real integration implements the same interface and is picked by
+ * its setting (XHS_GATEWAY, DXM_GATEWAY, TEMU_GATEWAY). Every method is asynchronous and takes
+ * the request's signal: when the client leaves, the call may stop.
  */
+
+export type GatewayCall = OutsideCall
 
 /** A platform's verdict on a stored credential. */
 export type CredentialVerdict = 'valid' | 'expired' | 'unreachable'
@@ -19,6 +25,8 @@ export interface Draft {
   content: string
   tags: string[]
   images: string[]
+  /** Declared as holding AI-generated pictures or copy; the platform labels it "AI合成". */
+  aiGenerated?: boolean
 }
 
 export type Outcome = { status: 'published' } | { status: 'failed'; error: string }

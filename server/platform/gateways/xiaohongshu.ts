@@ -1,10 +1,18 @@
-import { randomInt, timingSafeEqual } from 'node:crypto'
+import { randomInt } from 'node:crypto'
 import fs from 'node:fs'
+import { charCount, findAdWord, NOTE_TITLE_MAX } from '../../../rules/compliance.ts'
 import type { AppContext } from '../../context.ts'
+import { sameText } from '../../lib/crypto.ts'
 import { fixtureFile } from '../../lib/fixtures.ts'
 import { uploadFile } from '../../lib/files.ts'
-import { findForbiddenWord } from '../ad-words.ts'
-import type { Accepted, Credential, CredentialVerdict, Draft, Outcome } from './types.ts'
+import type {
+  Accepted,
+  Credential,
+  CredentialVerdict,
+  Draft,
+  GatewayCall,
+  Outcome,
+} from './types.ts'
 
 export type LoginStatus = 'starting' | 'sending' | 'code_sent' | 'error' | 'expired'
 
@@ -23,20 +31,26 @@ export interface PhoneLogin {
 
 export interface Xiaohongshu {
   /** Whose session a pasted web cookie is, and whether it still works. */
-  identify(cookie: string): Promise<{ valid: boolean; nickname: string }>
+  identify(cookie: string, call: GatewayCall): Promise<{ valid: boolean; nickname: string }>
   /** Asks the platform to text a login code to the phone; `session` names the service's session. */
-  startPhoneLogin(phone: string, at: number, session: string): { handle: string | null }
+  startPhoneLogin(
+    phone: string,
+    at: number,
+    session: string,
+    call: GatewayCall,
+  ): Promise<{ handle: string | null }>
   /** Where a login stands at `now` (before any code was checked). */
-  loginProgress(login: PhoneLogin, now: number): LoginProgress
+  loginProgress(login: PhoneLogin, now: number, call: GatewayCall): Promise<LoginProgress>
   /** Checks a typed code; the right one gives the account's session cookie and nickname. */
   finishPhoneLogin(
     login: PhoneLogin,
     code: string,
-  ): { ok: true; cookie: string; nickname: string } | { ok: false }
-  checkCredential(credential: Credential): Promise<CredentialVerdict>
-  publishNote(credential: Credential, note: Draft, at: number): Accepted
+    call: GatewayCall,
+  ): Promise<{ ok: true; cookie: string; nickname: string } | { ok: false }>
+  checkCredential(credential: Credential, call: GatewayCall): Promise<CredentialVerdict>
+  publishNote(credential: Credential, note: Draft, at: number, call: GatewayCall): Promise<Accepted>
   /** The platform's answer on a note once its job is done. */
-  noteOutcome(note: Draft): Outcome
+  noteOutcome(note: Draft, call: GatewayCall): Promise<Outcome>
 }
 
 /** A text message the simulation sends instead of a real one. */
@@ -51,11 +65,7 @@ export interface SimulatedText {
 /** Login timeline of the simulation, from the code request on. */
 export const LOGIN_TIMES = { sending: 1500, trigger: 3000, codeSent: 4000, codeTtl: 300000 }
 
-export const NOTE_TITLE_MAX = 20
 export const NOTE_PICTURES_MAX = 9
-
-const sameText = (a: string, b: string) =>
-  a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b))
 
 /** Whether a note's picture can be fetched by the platform. */
 function pictureReachable(ctx: AppContext, address: string): boolean {
@@ -79,13 +89,13 @@ export class SimulatedXiaohongshu implements Xiaohongshu {
     private readonly deliver: (message: SimulatedText) => void,
   ) {}
 
-  async identify(cookie: string) {
+  async identify(cookie: string, _call: GatewayCall) {
     const digest = [...cookie].reduce((h, c) => (h * 31 + c.charCodeAt(0)) >>> 0, 7)
     const tail = digest.toString(36).toUpperCase().padStart(4, '0').slice(-4)
     return { valid: !cookie.includes('expired'), nickname: `小红书用户${tail}` }
   }
 
-  startPhoneLogin(phone: string, at: number, session: string) {
+  async startPhoneLogin(phone: string, at: number, session: string, _call: GatewayCall) {
     if (['0000', '1111', '2222'].includes(phone.slice(-4))) return { handle: null }
     const code = this.ctx.settings.xhsSimCode || String(randomInt(0, 1000000)).padStart(6, '0')
     this.deliver({
@@ -97,7 +107,7 @@ export class SimulatedXiaohongshu implements Xiaohongshu {
     return { handle: code }
   }
 
-  loginProgress(login: PhoneLogin, now: number): LoginProgress {
+  async loginProgress(login: PhoneLogin, now: number, _call: GatewayCall): Promise<LoginProgress> {
     const t = now - login.startedAt
     const tail = login.phone.slice(-4)
     if (t >= LOGIN_TIMES.trigger) {
@@ -113,7 +123,7 @@ export class SimulatedXiaohongshu implements Xiaohongshu {
     return { status: 'expired', message: '会话已过期' }
   }
 
-  finishPhoneLogin(login: PhoneLogin, code: string) {
+  async finishPhoneLogin(login: PhoneLogin, code: string, _call: GatewayCall) {
     if (!login.handle || !sameText(code, login.handle)) return { ok: false as const }
     return {
       ok: true as const,
@@ -122,25 +132,30 @@ export class SimulatedXiaohongshu implements Xiaohongshu {
     }
   }
 
-  async checkCredential(credential: Credential): Promise<CredentialVerdict> {
+  async checkCredential(credential: Credential, _call: GatewayCall): Promise<CredentialVerdict> {
     const cookie = credential.cookie ?? ''
     if (cookie.includes('unreachable')) return 'unreachable'
     return cookie.includes('expired') ? 'expired' : 'valid'
   }
 
-  publishNote(_credential: Credential, note: Draft, at: number): Accepted {
+  async publishNote(
+    _credential: Credential,
+    note: Draft,
+    at: number,
+    _call: GatewayCall,
+  ): Promise<Accepted> {
     if (note.title.includes('[hang]')) return { finishesAt: null }
     return { finishesAt: at + this.ctx.settings.xhsPublishMs }
   }
 
-  noteOutcome(note: Draft): Outcome {
+  async noteOutcome(note: Draft, _call: GatewayCall): Promise<Outcome> {
     const fail = (error: string): Outcome => ({ status: 'failed', error })
     if (note.images.length === 0) return fail('小红书发布至少需要一张图片')
     if (note.images.length > NOTE_PICTURES_MAX) return fail('图片超过9张，小红书发布失败')
-    if ([...note.title].length > NOTE_TITLE_MAX) return fail('标题超过20字，小红书发布失败')
+    if (charCount(note.title) > NOTE_TITLE_MAX) return fail('标题超过20字，小红书发布失败')
     if (note.title.includes('[fail]') || note.content.includes('[fail]'))
       return fail('模拟发布失败：发布按钮未找到')
-    const word = findForbiddenWord(note.title, note.content)
+    const word = findAdWord(note.title, note.content, ...note.tags)
     if (word) return fail(`内容含广告法违禁词：${word}`)
     if (!note.images.every((p) => pictureReachable(this.ctx, p))) return fail('图片下载失败')
     return { status: 'published' }

@@ -38,8 +38,11 @@ function readCache(): CacheRecord | undefined {
 /** Rounds halves up: 0.5 → 1, 33.33 → 33. */
 const roundHalfUp = (n: number) => Math.floor(n + 0.5)
 
-/** The current or last AI picture generation, shared by every screen. */
-export const useAiProgressStore = defineStore('aiProgress', () => {
+/**
+ * The current or last AI picture generation, shared by every screen. (Defining the store has no
+ * effect until it is used, so a module that imports it without using it does not carry it.)
+ */
+export const useAiProgressStore = /* @__PURE__ */ defineStore('aiProgress', () => {
   const status = ref<GenerationStatus>('idle')
   const total = ref(0)
   const completed = ref(0)

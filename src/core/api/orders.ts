@@ -1,9 +1,10 @@
-import type { CreateOrderBody, EzpayType, Id, OrderQuery } from '@contract'
+import type { CreateOrderBody, EzpayType, Id, OauthUrlQuery, OrderQuery } from '@contract'
 import { call } from './call'
 
 export type { EzpayType }
 
 export const orders = {
+  packages: () => call('GET /api/client/packages'),
   list: (query: OrderQuery) => call('GET /api/client/orders', { query }),
   create: (body: CreateOrderBody) =>
     call('POST /api/client/orders', { body: { package_id: body.package_id } }),
@@ -18,4 +19,7 @@ export const orders = {
     call('POST /api/client/orders/{id}/transfer-confirm', { params: { id } }),
   ezpay: (id: Id, type: EzpayType = 'wxpay') =>
     call('POST /api/client/orders/{id}/ezpay', { params: { id }, body: { type } }),
+  wechatOpenId: () => call('GET /api/client/wechat/openid'),
+  /** The token rides in the query because the authorisation service reads it there. */
+  wechatOauthUrl: (query: OauthUrlQuery) => call('GET /api/client/wechat/oauth-url', { query }),
 }

@@ -129,6 +129,18 @@ describe('endpoint wrappers', () => {
       30000,
     ],
     [
+      'oauth-url sends the return address as given, encoded once more by the query',
+      () =>
+        orders.wechatOauthUrl({
+          redirect_uri: encodeURIComponent('http://h/m/#/a'),
+          user_token: 't',
+        }),
+      'GET',
+      '/api/client/wechat/oauth-url?redirect_uri=http%253A%252F%252Fh%252Fm%252F%2523%252Fa&user_token=t',
+      undefined,
+      30000,
+    ],
+    [
       'validate-bindings waits 10 s',
       () => platform.validateBindings(),
       'GET',

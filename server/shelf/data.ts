@@ -1,15 +1,13 @@
+import type { PublishStatus } from '../../contract/index.ts'
 import type { AppContext } from '../context.ts'
 import { likePattern } from '../lib/body.ts'
-import { isoInZone } from '../lib/time.ts'
+
+/** The queries of the shelf: products and published notes. */
+
+type Db = Pick<AppContext, 'db'>
 
 export type ShelfPlatform = 'xiaohongshu' | 'dianxiaomi'
-export type PublishStatus = 'pending' | 'publishing' | 'published' | 'failed'
-export const PUBLISH_STATUSES: readonly PublishStatus[] = [
-  'pending',
-  'publishing',
-  'published',
-  'failed',
-]
+export type { PublishStatus }
 
 export interface ShelfRow {
   id: number
@@ -36,51 +34,8 @@ export interface ShelfRow {
   updated_at: number
 }
 
-/** Trimmed, non-empty texts of a list field, without repeats. */
-export function cleanTexts(values: string[], { stripHash = false } = {}): string[] {
-  const out: string[] = []
-  for (const v of values) {
-    let s = v.trim()
-    if (stripHash) s = s.replace(/^#/, '').trim()
-    if (s && !out.includes(s)) out.push(s)
-  }
-  return out
-}
-
-const SOURCE_LABELS = { ai: 'AI生成', dianxiaomi: '店小秘' } as const
-
-/** The shelf record, with `publishStatus` for the platform the caller looks at. */
-export function shelfRecord(ctx: AppContext, row: ShelfRow, platform: ShelfPlatform) {
-  const images = JSON.parse(row.images) as string[]
-  const tags = JSON.parse(row.tags) as string[]
-  const status = platform === 'dianxiaomi' ? row.dxm_status : row.xhs_status
-  const extra: Record<string, unknown> = { imageUrls: images, tags, origin: row.origin }
-  if (row.temu_status) extra.temuStatus = row.temu_status
-  return {
-    id: row.id,
-    title: row.title,
-    name: row.title,
-    description: row.description,
-    price: row.price,
-    imageUrls: images,
-    imageUrl: images[0] ?? '',
-    image_url: images[0] ?? '',
-    extra,
-    publishStatus: status,
-    publish_status: status,
-    statuses: { xiaohongshu: row.xhs_status, dianxiaomi: row.dxm_status },
-    tags,
-    source: SOURCE_LABELS[row.origin],
-    source_url: row.source_url,
-    trend_keyword: row.trend_keyword,
-    trend_id: row.trend_id,
-    hot_selling_points: row.hot_selling_points,
-    created_at: isoInZone(row.created_at, ctx.settings.serviceTz),
-  }
-}
-
 /** The user's own shelf product; another user's reads as missing. */
-export function findOwnProduct(ctx: AppContext, userId: number, id: number): ShelfRow | undefined {
+export function findOwnProduct(ctx: Db, userId: number, id: number): ShelfRow | undefined {
   return ctx.db
     .prepare('SELECT * FROM shelf_products WHERE id = ? AND user_id = ?')
     .get(id, userId) as ShelfRow | undefined
@@ -106,7 +61,7 @@ export interface NewShelfProduct {
   createdAt: number
 }
 
-export function insertShelfProduct(ctx: AppContext, p: NewShelfProduct): number {
+export function insertShelfProduct(ctx: Db, p: NewShelfProduct): number {
   const info = ctx.db
     .prepare(
       `INSERT INTO shelf_products (user_id, title, description, price, images, tags, origin,
@@ -147,7 +102,7 @@ export type ListingChannel = keyof typeof STATUS_COLUMNS
 
 /** A new publishing task takes over the product's status on that channel. */
 export function startPublishing(
-  ctx: AppContext,
+  ctx: Pick<AppContext, 'db' | 'now'>,
   productId: number,
   channel: ListingChannel,
   taskId: number,
@@ -162,7 +117,7 @@ export function startPublishing(
 
 /** A task's outcome lands on the product only while that task is still its latest one. */
 export function finishPublishing(
-  ctx: AppContext,
+  ctx: Db,
   productId: number,
   channel: ListingChannel,
   taskId: number,
@@ -182,7 +137,7 @@ export interface ShelfQuery {
   offset: number
 }
 
-export function listShelf(ctx: AppContext, userId: number, q: ShelfQuery) {
+export function shelfPage(ctx: Db, userId: number, q: ShelfQuery) {
   const where = ['user_id = ?']
   const args: unknown[] = [userId]
   if (q.keyword) {
@@ -203,7 +158,7 @@ export function listShelf(ctx: AppContext, userId: number, q: ShelfQuery) {
     .prepare(`SELECT COUNT(*) FROM shelf_products ${filter}`)
     .pluck()
     .get(...args) as number
-  return { list: rows.map((r) => shelfRecord(ctx, r, q.platform)), total }
+  return { rows, total }
 }
 
 export interface NoteRow {
@@ -211,33 +166,44 @@ export interface NoteRow {
   product_id: number | null
   title: string
   image_url: string
+  ai_generated: number
   published_at: number
 }
 
 export function insertNote(
-  ctx: AppContext,
+  ctx: Db,
   note: {
     userId: number
     productId: number | null
     taskId: number | null
     title: string
     imageUrl: string
+    aiGenerated?: boolean
     publishedAt: number
   },
 ): number {
   const info = ctx.db
     .prepare(
-      `INSERT INTO notes (user_id, product_id, task_id, title, image_url, published_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO notes (user_id, product_id, task_id, title, image_url, ai_generated, published_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(note.userId, note.productId, note.taskId, note.title, note.imageUrl, note.publishedAt)
+    .run(
+      note.userId,
+      note.productId,
+      note.taskId,
+      note.title,
+      note.imageUrl,
+      note.aiGenerated ? 1 : 0,
+      note.publishedAt,
+    )
   return Number(info.lastInsertRowid)
 }
 
-export function listNotes(ctx: AppContext, userId: number, limit: number, offset: number) {
+export function notesPage(ctx: Db, userId: number, limit: number, offset: number) {
   const rows = ctx.db
     .prepare(
-      `SELECT id, product_id, title, image_url, published_at FROM notes WHERE user_id = ?
+      `SELECT id, product_id, title, image_url, ai_generated, published_at FROM notes
+       WHERE user_id = ?
        ORDER BY published_at DESC, id DESC LIMIT ? OFFSET ?`,
     )
     .all(userId, limit, offset) as NoteRow[]
@@ -245,20 +211,61 @@ export function listNotes(ctx: AppContext, userId: number, limit: number, offset
     .prepare('SELECT COUNT(*) FROM notes WHERE user_id = ?')
     .pluck()
     .get(userId) as number
-  const tz = ctx.settings.serviceTz
-  return {
-    list: rows.map((n) => {
-      const at = isoInZone(n.published_at, tz)
-      return {
-        id: n.id,
-        title: n.title,
-        image_url: n.image_url,
-        cover: n.image_url,
-        created_at: at,
-        publishTime: at,
-        productId: n.product_id,
-      }
-    }),
-    total,
-  }
+  return { rows, total }
+}
+
+/** Deletes the user's own product (its notes stay); false when there is none of that id. */
+export function deleteOwnProduct(ctx: Db, userId: number, id: number): boolean {
+  return (
+    ctx.db.prepare('DELETE FROM shelf_products WHERE id = ? AND user_id = ?').run(id, userId)
+      .changes === 1
+  )
+}
+
+export interface SyncedRow {
+  id: number
+  dxm_item_id: string
+  remote_images: string | null
+}
+
+/** The user's products that came from their Dianxiaomi store. */
+export function syncedProducts(ctx: Db, userId: number): SyncedRow[] {
+  return ctx.db
+    .prepare(
+      'SELECT id, dxm_item_id, remote_images FROM shelf_products WHERE user_id = ? AND dxm_item_id IS NOT NULL',
+    )
+    .all(userId) as SyncedRow[]
+}
+
+/** A synced product's new content from the store. */
+export function updateSyncedProduct(
+  ctx: Db,
+  id: number,
+  p: {
+    title: string
+    description: string
+    price: string
+    images: string[]
+    remoteImages: Record<string, string>
+    at: number
+  },
+): void {
+  ctx.db
+    .prepare(
+      `UPDATE shelf_products SET title = ?, description = ?, price = ?, images = ?,
+         remote_images = ?, updated_at = ? WHERE id = ?`,
+    )
+    .run(
+      p.title,
+      p.description,
+      p.price,
+      JSON.stringify(p.images),
+      JSON.stringify(p.remoteImages),
+      p.at,
+      id,
+    )
+}
+
+export function clearShelfData(ctx: Db): void {
+  ctx.db.exec('DELETE FROM notes; DELETE FROM shelf_products;')
 }

@@ -1,0 +1,125 @@
+import type { AuthReply, UserRecord } from '../../contract/index.ts'
+import type { AppContext } from '../context.ts'
+import { decoyPasswordHash, hashPassword, verifyPassword } from '../lib/crypto.ts'
+import { refuse } from '../lib/envelope.ts'
+import {
+  insertUser,
+  isUniqueViolation,
+  setPasswordHash,
+  setPhone,
+  userByName,
+  userByPhone,
+  type UserRow,
+} from './data.ts'
+import { LoginThrottle } from './throttle.ts'
+import { issueToken, revokeOtherTokens } from './tokens.ts'
+import { findUser, PHONE_PATTERN, userRecord } from './users.ts'
+
+const chars = (s: string) => [...s].length
+
+const throttles = new WeakMap<AppContext, LoginThrottle>()
+
+/** Wrong passwords are counted per service (in memory) and per user name. */
+function throttleOf(ctx: AppContext): LoginThrottle {
+  let t = throttles.get(ctx)
+  if (!t) {
+    t = new LoginThrottle(ctx.settings.loginMaxFailures, ctx.settings.loginWindowMs)
+    throttles.set(ctx, t)
+  }
+  return t
+}
+
+/** Signs in by user name or phone. */
+export async function login(
+  ctx: AppContext,
+  input: { username: string; password: string },
+): Promise<AuthReply> {
+  const { username, password } = input
+  if (!username || !password) refuse(400, '请填写用户名和密码')
+  const throttle = throttleOf(ctx)
+  if (throttle.blocked(username, ctx.now())) refuse(429, '尝试次数过多，请稍后再试')
+
+  let user = userByName(ctx, username)
+  if (!user && PHONE_PATTERN.test(username)) user = userByPhone(ctx, username)
+  const matches = await verifyPassword(password, user?.password_hash ?? (await decoyPasswordHash()))
+  if (!user || !matches) {
+    throttle.fail(username, ctx.now())
+    refuse(401, '用户名或密码错误')
+  }
+  throttle.clear(username)
+  return { token: issueToken(ctx, user.id), user: userRecord(ctx, user) }
+}
+
+/** Creates an account with the new-user gift of calls; answers it signed in. */
+export async function register(
+  ctx: AppContext,
+  input: { username: string; password: string; phone: string },
+): Promise<{ reply: AuthReply; gift: number }> {
+  const { username, password, phone } = input
+  if (chars(username) < 2 || chars(username) > 20) refuse(400, '用户名需为2-20个字符')
+  if (chars(password) < 6) refuse(400, '密码至少6位')
+  if (chars(password) > 32) refuse(400, '密码最多32位')
+  if (phone && !PHONE_PATTERN.test(phone)) refuse(400, '手机号格式不正确')
+  if (userByName(ctx, username)) refuse(400, '用户名已存在')
+  if (phone && userByPhone(ctx, phone)) refuse(400, '该手机号已注册')
+
+  const passwordHash = await hashPassword(password)
+  const gift = ctx.settings.newUserBalance
+  let id: number
+  try {
+    // Checked again by the UNIQUE constraints: two registrations may race past the look-ups.
+    id = insertUser(ctx, {
+      username,
+      phone: phone || null,
+      passwordHash,
+      balance: gift,
+      createdAt: ctx.now(),
+    })
+  } catch (err) {
+    if (!isUniqueViolation(err)) throw err
+    return refuse(
+      400,
+      String((err as Error).message).includes('phone') ? '该手机号已注册' : '用户名已存在',
+    )
+  }
+  const user = findUser(ctx, id)!
+  return { reply: { token: issueToken(ctx, id), user: userRecord(ctx, user) }, gift }
+}
+
+export function userInfo(ctx: AppContext, userId: number): UserRecord {
+  const user = findUser(ctx, userId)
+  if (!user) return refuse(404, '用户不存在')
+  return userRecord(ctx, user)
+}
+
+/** Sets or clears the user's phone (a phone is also a login name, so it is unique). */
+export function updatePhone(ctx: AppContext, userId: number, phone: string): void {
+  if (phone && !PHONE_PATTERN.test(phone)) refuse(400, '手机号格式不正确')
+  if (phone) {
+    const owner: UserRow | undefined = userByPhone(ctx, phone)
+    if (owner && owner.id !== userId) refuse(400, '该手机号已被使用')
+  }
+  try {
+    setPhone(ctx, userId, phone || null)
+  } catch (err) {
+    if (!isUniqueViolation(err)) throw err
+    refuse(400, '该手机号已被使用')
+  }
+}
+
+/** A new password; the token in use stays valid, other sessions of the account end. */
+export async function changePassword(
+  ctx: AppContext,
+  userId: number,
+  input: { oldPassword: string; newPassword: string; currentToken: string },
+): Promise<void> {
+  const user = findUser(ctx, userId)
+  if (!user) return refuse(404, '用户不存在')
+  const { oldPassword, newPassword } = input
+  if (!oldPassword || !(await verifyPassword(oldPassword, user.password_hash)))
+    refuse(400, '当前密码错误')
+  if (chars(newPassword) < 6) refuse(400, '新密码至少6位')
+  if (chars(newPassword) > 32) refuse(400, '新密码最多32位')
+  setPasswordHash(ctx, user.id, await hashPassword(newPassword))
+  revokeOtherTokens(ctx, user.id, input.currentToken)
+}

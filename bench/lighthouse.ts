@@ -2,18 +2,22 @@
  * Lighthouse (mobile preset: emulated phone, simulated slow 4G and 4× CPU) on the built app served
  * by the real service, with the system Chromium and no network beyond loopback. Every run starts
  * cold (no service worker, no cache); the signed-in pages get a fresh profile whose only content
- * is the stored session of a new account. Prints the median of the runs of each page: performance
- * and accessibility scores, the metrics behind the performance score, and any accessibility audit
- * that failed.
+ * is the stored session of a new account.
  *
- *   npx tsx bench/lighthouse.ts [--runs 3] [--port 8303] [--skip-build] [--page login|home]
+ * Beside the app, the same app built without the start-up splash is measured in the same run,
+ * the runs taking turns, so that what the splash costs shows apart from how busy the machine is.
+ * Prints the median of each: performance and accessibility scores, the metrics behind the
+ * performance score, and any accessibility audit that failed.
+ *
+ *   npx tsx bench/lighthouse.ts [--runs 3] [--port 8303] [--page login|home]
  */
-import { execSync, spawn, type ChildProcess } from 'node:child_process'
+import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { chromium } from '@playwright/test'
 import lighthouse, { type Flags, type RunnerResult } from 'lighthouse'
+import { build, type InlineConfig } from 'vite'
 
 const root = path.resolve(import.meta.dirname, '..')
 const arg = (name: string, fallback: number) => {
@@ -25,6 +29,9 @@ const PORT = arg('port', 8303)
 const DEBUG_PORT = PORT + 1000
 const ORIGIN = `http://localhost:${PORT}`
 const GOALS = { performance: 98, accessibility: 95 }
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-lh-'))
+/** The service serves this folder; each build is copied into it before its runs. */
+const SERVED = path.join(work, 'served')
 
 const PAGES = [
   { name: '/mobile/#/login', route: '/login', signedIn: false },
@@ -34,7 +41,13 @@ const PAGES = [
 function startService(dataDir: string): Promise<ChildProcess> {
   const child = spawn(path.join(root, 'node_modules/.bin/tsx'), ['server/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: String(PORT), KELVO_DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    env: {
+      ...process.env,
+      PORT: String(PORT),
+      KELVO_DATA_DIR: dataDir,
+      LOG_LEVEL: 'warn',
+      KELVO_CLIENT_DIR: SERVED,
+    },
     stdio: ['ignore', 'ignore', 'inherit'],
   })
   return new Promise((resolve, reject) => {
@@ -118,45 +131,94 @@ const median = (values: number[]) => {
   return sorted[Math.floor(sorted.length / 2)]!
 }
 
-if (!process.argv.includes('--skip-build'))
-  execSync('node_modules/.bin/vite build --logLevel warn', { cwd: root, stdio: 'inherit' })
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-lh-data-'))
+/** Builds the client into `outDir`; `withoutSplash` puts an empty component in the splash's place. */
+async function buildClient(outDir: string, withoutSplash: boolean): Promise<void> {
+  const config = (await import('../vite.config.ts')).default as InlineConfig
+  const empty = path.join(work, 'NoSplash.vue')
+  fs.writeFileSync(empty, '<template><span hidden /></template>')
+  await build({
+    ...config,
+    configFile: false,
+    root,
+    logLevel: 'warn',
+    resolve: {
+      ...config.resolve,
+      alias: [
+        ...Object.entries(config.resolve?.alias ?? {}).map(([find, replacement]) => ({
+          find,
+          replacement: replacement as string,
+        })),
+        ...(withoutSplash ? [{ find: /^\.\/SplashScreen\.vue$/, replacement: empty }] : []),
+      ],
+    },
+    build: { ...config.build, outDir, emptyOutDir: true },
+  })
+}
+
+function serve(build: string) {
+  fs.rmSync(SERVED, { recursive: true, force: true })
+  fs.cpSync(build, SERVED, { recursive: true })
+}
+
+const BUILDS = [
+  { name: 'app', dir: path.join(work, 'app') },
+  { name: 'without the splash', dir: path.join(work, 'reference') },
+]
+await buildClient(BUILDS[0]!.dir, false)
+await buildClient(BUILDS[1]!.dir, true)
+serve(BUILDS[0]!.dir)
+const dataDir = path.join(work, 'data')
+fs.mkdirSync(dataDir)
 const service = await startService(dataDir)
 let missed = false
 try {
-  console.log(`Lighthouse ${RUNS}× per page, mobile preset, cold start`)
+  console.log(`Lighthouse ${RUNS}× per page and build, mobile preset, cold start`)
   const only = process.argv.includes('--page')
     ? process.argv[process.argv.indexOf('--page') + 1]
     : ''
-  for (const target of PAGES.filter((p) => !only || p.route === `/${only}`)) {
-    const runs: RunnerResult[] = []
-    for (let i = 0; i < RUNS; i++) runs.push(await runOnce(target.route, target.signedIn))
-    const score = (r: RunnerResult, c: string) =>
-      Math.round((r.lhr.categories[c]?.score ?? 0) * 100)
-    const metric = (r: RunnerResult, id: string) => r.lhr.audits[id]?.numericValue ?? NaN
-    const perf = median(runs.map((r) => score(r, 'performance')))
-    const a11y = median(runs.map((r) => score(r, 'accessibility')))
-    if (perf < GOALS.performance || a11y < GOALS.accessibility) missed = true
-    const ms = (id: string) => `${Math.round(median(runs.map((r) => metric(r, id))))} ms`
-    console.log(`  ${target.name}`)
-    console.log(
-      `    performance ${perf} (runs ${runs.map((r) => score(r, 'performance')).join(', ')})   accessibility ${a11y}`,
-    )
-    console.log(
-      `    FCP ${ms('first-contentful-paint')}  LCP ${ms('largest-contentful-paint')}  TBT ${ms('total-blocking-time')}  SI ${ms('speed-index')}  CLS ${median(runs.map((r) => metric(r, 'cumulative-layout-shift'))).toFixed(3)}`,
-    )
-    const failed = new Set<string>()
-    for (const r of runs)
-      for (const ref of r.lhr.categories.accessibility?.auditRefs ?? []) {
-        const audit = r.lhr.audits[ref.id]
-        if (ref.weight > 0 && audit && audit.score !== null && audit.score < 1)
-          failed.add(`${ref.id}: ${audit.title}`)
+  const targets = PAGES.filter((p) => !only || p.route === `/${only}`)
+  const results = new Map<string, RunnerResult[]>()
+  for (let i = 0; i < RUNS; i++)
+    for (const b of BUILDS) {
+      serve(b.dir)
+      for (const target of targets) {
+        const key = `${target.name}|${b.name}`
+        results.set(key, [
+          ...(results.get(key) ?? []),
+          await runOnce(target.route, target.signedIn),
+        ])
       }
-    for (const f of failed) console.log(`    accessibility audit failed: ${f}`)
-  }
+    }
+  for (const target of targets)
+    for (const b of BUILDS) {
+      const runs = results.get(`${target.name}|${b.name}`)!
+      const score = (r: RunnerResult, c: string) =>
+        Math.round((r.lhr.categories[c]?.score ?? 0) * 100)
+      const metric = (r: RunnerResult, id: string) => r.lhr.audits[id]?.numericValue ?? NaN
+      const perf = median(runs.map((r) => score(r, 'performance')))
+      const a11y = median(runs.map((r) => score(r, 'accessibility')))
+      if (b.name === 'app' && (perf < GOALS.performance || a11y < GOALS.accessibility))
+        missed = true
+      const ms = (id: string) => `${Math.round(median(runs.map((r) => metric(r, id))))} ms`
+      console.log(`  ${target.name}, ${b.name}`)
+      console.log(
+        `    performance ${perf} (runs ${runs.map((r) => score(r, 'performance')).join(', ')})   accessibility ${a11y}`,
+      )
+      console.log(
+        `    FCP ${ms('first-contentful-paint')}  LCP ${ms('largest-contentful-paint')}  TBT ${ms('total-blocking-time')}  SI ${ms('speed-index')}  CLS ${median(runs.map((r) => metric(r, 'cumulative-layout-shift'))).toFixed(3)}`,
+      )
+      const failed = new Set<string>()
+      for (const r of runs)
+        for (const ref of r.lhr.categories.accessibility?.auditRefs ?? []) {
+          const audit = r.lhr.audits[ref.id]
+          if (ref.weight > 0 && audit && audit.score !== null && audit.score < 1)
+            failed.add(`${ref.id}: ${audit.title}`)
+        }
+      for (const f of failed) console.log(`    accessibility audit failed: ${f}`)
+    }
 } finally {
   service.kill()
-  fs.rmSync(dataDir, { recursive: true, force: true })
+  fs.rmSync(work, { recursive: true, force: true })
 }
 console.log(
   missed

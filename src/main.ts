@@ -22,9 +22,14 @@ onUnauthorized(() => {
 
 app.use(router)
 app.mount('#app')
-// The icon drawings load beside the first screen; their first pass runs 300 ms after the page is ready.
-void import('./core/emoji/emojiIcons').then(
-  ({ startEmojiIcons }) => startEmojiIcons(),
-  () => undefined, // offline before the drawings were ever cached: emoji stay as they are
-)
+// The icon drawings load once the first screen's code is in, so they never hold it up; their
+// first pass runs 300 ms later.
+void router
+  .isReady()
+  .catch(() => undefined)
+  .then(() => import('./core/emoji/emojiIcons'))
+  .then(
+    ({ startEmojiIcons }) => startEmojiIcons(),
+    () => undefined, // offline before the drawings were ever cached: emoji stay as they are
+  )
 if (import.meta.env.PROD) registerOfflineShell()

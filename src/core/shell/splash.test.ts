@@ -7,6 +7,8 @@ import {
   linkGroup,
   groupAlpha,
   particleCount,
+  runField,
+  startParticles,
   stepParticles,
   type Particle,
 } from './splashParticles'
@@ -143,6 +145,63 @@ describe('particle field', () => {
   ])('a link %i units long is stroked in alpha group %i', (d, group) => {
     expect(linkGroup(d)).toBe(group)
     if (group > 0) expect(Math.abs(groupAlpha(group) - 0.08 * (1 - d / 100))).toBeLessThan(1 / 255)
+  })
+})
+
+describe('running the field', () => {
+  afterEach(() => vi.unstubAllGlobals())
+
+  it('draws a frame on every display frame, scaled to the pixel ratio, until stopped', () => {
+    const queued: (() => void)[] = []
+    const ctx = {
+      scale: vi.fn(),
+      clearRect: vi.fn(),
+      beginPath: vi.fn(),
+      moveTo: vi.fn(),
+      lineTo: vi.fn(),
+      arc: vi.fn(),
+      fill: vi.fn(),
+      stroke: vi.fn(),
+    }
+    const canvas = { getContext: () => ctx } as unknown as HTMLCanvasElement
+    const cancel = vi.fn()
+    const stop = runField(
+      canvas,
+      { width: 390, height: 844, ratio: 3 },
+      { request: (fn) => queued.push(fn), cancel },
+    )
+    expect(ctx.scale).toHaveBeenCalledWith(3, 3)
+    queued.shift()!()
+    queued.shift()!()
+    expect(ctx.clearRect).toHaveBeenCalledTimes(2)
+    expect(ctx.arc).toHaveBeenCalledTimes(2 * 41)
+    stop()
+    expect(cancel).toHaveBeenCalled()
+    queued.shift()?.()
+    expect(ctx.clearRect).toHaveBeenCalledTimes(2)
+  })
+
+  it('hands the canvas, sized in device pixels, to a worker and ends the worker on stop', () => {
+    const posted: unknown[] = []
+    const terminate = vi.fn()
+    vi.stubGlobal(
+      'Worker',
+      class {
+        postMessage = (message: unknown) => posted.push(message)
+        terminate = terminate
+      },
+    )
+    vi.stubGlobal('devicePixelRatio', 2)
+    const offscreen = { kind: 'offscreen' }
+    const canvas = document.createElement('canvas')
+    Object.assign(canvas, { transferControlToOffscreen: () => offscreen })
+    const stop = startParticles(canvas)
+    expect([canvas.width, canvas.height]).toEqual([window.innerWidth * 2, window.innerHeight * 2])
+    expect(posted).toEqual([
+      { canvas: offscreen, width: window.innerWidth, height: window.innerHeight, ratio: 2 },
+    ])
+    stop()
+    expect(terminate).toHaveBeenCalled()
   })
 })
 

@@ -31,6 +31,22 @@ const LINK_GROUPS = Math.round(LINK_ALPHA / LINK_STEP) + 1
  */
 const DOT_STEPS = 32
 
+/** What the field draws with: a canvas's 2D context, on the page or off it. */
+export type DrawingContext = Pick<
+  CanvasRenderingContext2D,
+  | 'fillStyle'
+  | 'strokeStyle'
+  | 'lineWidth'
+  | 'globalAlpha'
+  | 'clearRect'
+  | 'beginPath'
+  | 'moveTo'
+  | 'lineTo'
+  | 'arc'
+  | 'fill'
+  | 'stroke'
+>
+
 /** One particle per 8000 square units of screen, at most 120. */
 export function particleCount(width: number, height: number): number {
   return Math.min(Math.floor((width * height) / AREA_PER_PARTICLE), MAX_PARTICLES)
@@ -94,7 +110,7 @@ export class ParticleField {
   private readonly byOpacity: number[]
 
   constructor(
-    private readonly ctx: CanvasRenderingContext2D,
+    private readonly ctx: DrawingContext,
     readonly width: number,
     readonly height: number,
     random: () => number = Math.random,
@@ -197,25 +213,70 @@ export class ParticleField {
   }
 }
 
+/** The screen the field covers: its size in units and its device pixel ratio. */
+export interface FieldSize {
+  width: number
+  height: number
+  ratio: number
+}
+
 /**
- * Sizes the canvas to the screen in device pixels (one unit is one screen unit), fills it with
- * particles and draws a frame on every display frame. Returns the stop function.
+ * Draws the field on `canvas` (already sized in device pixels) on every display frame until the
+ * returned function is called. One unit of the field is one screen unit.
  */
-export function startParticles(canvas: HTMLCanvasElement): () => void {
-  const width = window.innerWidth
-  const height = window.innerHeight
-  const ratio = window.devicePixelRatio || 1
-  canvas.width = Math.round(width * ratio)
-  canvas.height = Math.round(height * ratio)
-  const ctx = canvas.getContext('2d')
+export function runField(
+  canvas: HTMLCanvasElement | OffscreenCanvas,
+  { width, height, ratio }: FieldSize,
+  frames: {
+    request: (fn: () => void) => number
+    cancel: (id: number) => void
+  } = { request: (fn) => requestAnimationFrame(fn), cancel: (id) => cancelAnimationFrame(id) },
+): () => void {
+  const ctx = canvas.getContext('2d') as CanvasRenderingContext2D | null
   if (!ctx) return () => undefined
   ctx.scale(ratio, ratio)
   const field = new ParticleField(ctx, width, height)
   let frame = 0
+  let stopped = false
   const tick = () => {
+    if (stopped) return
     field.frame()
-    frame = requestAnimationFrame(tick)
+    frame = frames.request(tick)
   }
-  frame = requestAnimationFrame(tick)
-  return () => cancelAnimationFrame(frame)
+  frame = frames.request(tick)
+  return () => {
+    stopped = true
+    frames.cancel(frame)
+  }
+}
+
+/**
+ * Sizes the canvas to the screen in device pixels and starts the field: drawn by a worker where
+ * the canvas can be handed to one, so that the page's own thread stays free for the first screen,
+ * and on the page otherwise. Returns the stop function.
+ */
+export function startParticles(canvas: HTMLCanvasElement): () => void {
+  const size: FieldSize = {
+    width: window.innerWidth,
+    height: window.innerHeight,
+    ratio: window.devicePixelRatio || 1,
+  }
+  canvas.width = Math.round(size.width * size.ratio)
+  canvas.height = Math.round(size.height * size.ratio)
+  if (typeof Worker !== 'undefined' && 'transferControlToOffscreen' in canvas) {
+    let worker: Worker | undefined
+    let handedOver = false
+    try {
+      worker = new Worker(new URL('./splashWorker.ts', import.meta.url), { type: 'module' })
+      const offscreen = canvas.transferControlToOffscreen()
+      handedOver = true
+      worker.postMessage({ canvas: offscreen, ...size }, [offscreen])
+      return () => worker?.terminate()
+    } catch {
+      // No worker took the canvas: the page draws it, unless it was already handed over.
+      worker?.terminate()
+      if (handedOver) return () => undefined
+    }
+  }
+  return runField(canvas, size)
 }

@@ -214,5 +214,5 @@ for (const screen of screens) {
 }
 await browser.close()
 console.log(
-  over ? `Budget (${BUDGET_MS} ms at 120): exceeded` : `Budget (${BUDGET_MS} ms at 120): met`,
+  `${over ? 'Budget: exceeded' : 'Budget: met'} (median frame at 120 particles ≤ ${BUDGET_MS} ms)`,
 )

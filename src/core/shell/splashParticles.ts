@@ -123,6 +123,10 @@ export class ParticleField {
     this.groups = new Uint8Array(maxLinks)
     this.order = new Uint32Array(maxLinks)
     const step = (i: number) => Math.round(this.particles[i]!.o * DOT_STEPS)
+    // Set once: the field is the only thing drawn on its canvas.
+    ctx.fillStyle = CYAN
+    ctx.strokeStyle = CYAN
+    ctx.lineWidth = 0.5
     this.byOpacity = this.particles.map((_, i) => i).sort((a, b) => step(a) - step(b))
   }
 
@@ -130,9 +134,6 @@ export class ParticleField {
     const { ctx, particles, width, height } = this
     stepParticles(particles, width, height)
     ctx.clearRect(0, 0, width, height)
-    ctx.fillStyle = CYAN
-    ctx.strokeStyle = CYAN
-    ctx.lineWidth = 0.5
 
     let current = -1
     for (const i of this.byOpacity) {

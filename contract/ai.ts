@@ -1,3 +1,4 @@
+import type { TrendRef } from './discovery.ts'
 import type {
   AngleId,
   CopyLang,
@@ -202,11 +203,8 @@ interface HistoryBase {
   trend?: HistoryTrend | null
 }
 
-/** The trend a history record links back to, with its keyword as it was then. */
-export interface HistoryTrend {
-  id: number
-  keyword: string
-}
+/** The trend a history record links back to. */
+export type HistoryTrend = TrendRef
 
 /** Pictures with copy: the copy is always a list (the history reopens its first element). */
 export interface SmartHistoryRecord extends HistoryBase {

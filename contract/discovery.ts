@@ -19,6 +19,12 @@ export interface Trend {
   trend_date: DateTime
 }
 
+/** A record's link back to a hot trend, with the trend's keyword as it was when linked. */
+export interface TrendRef {
+  id: number
+  keyword: string
+}
+
 export interface TrendQuery extends PageQuery {
   /** "score" (default): highest score first; "time": newest first. */
   sort?: 'score' | 'time'

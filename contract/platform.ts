@@ -138,6 +138,8 @@ export interface PublishNoteBody {
   productId?: Id
   /** The note holds AI-generated pictures or copy: the platform labels it "AI合成". */
   aiGenerated?: boolean
+  /** The hot trend the note's creation started from; an id that names no trend is ignored. */
+  trendId?: number
 }
 
 export interface PublishNoteReply {

@@ -1,4 +1,5 @@
 import type { PlatformId, PublishStatus } from './catalog.ts'
+import type { TrendRef } from './discovery.ts'
 import type { DateTime, PageQuery } from './envelope.ts'
 
 /**
@@ -73,6 +74,8 @@ export interface Note {
   productId: number | null
   /** Posted with the AI declaration (shown as "AI合成"). */
   aiGenerated: boolean
+  /** The hot trend the note's creation started from, or null. */
+  trend: TrendRef | null
 }
 
 export type NotesQuery = PageQuery

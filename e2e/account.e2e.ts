@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test'
-import { registerViaApi, routeOf, uniqueName } from './helpers'
+import { openSignedIn, registerViaApi, routeOf, uniqueName } from './helpers'
 
 test('a new seller registers, lands on the home screen and stays signed in after a reload', async ({
   page,
@@ -95,4 +95,43 @@ test('going offline shows the network bar and coming back hides it', async ({ pa
   await expect(page.getByRole('button', { name: '重试' })).toBeVisible()
   await context.setOffline(false)
   await expect(page.getByText('网络连接已断开')).toBeHidden()
+})
+
+test('another seller signing in on the same phone sees nothing of the previous one', async ({
+  page,
+  request,
+}) => {
+  const first = await registerViaApi(request)
+  const second = await registerViaApi(request)
+  await openSignedIn(page, first.token, first.user, '/ai')
+  await page.getByRole('button', { name: 'English', exact: true }).click()
+  await page.getByPlaceholder(/描述你想生成的商品图片/).fill('真丝枕套，香槟色')
+  await page.getByRole('button', { name: '开始生成（消耗 4 次）' }).click()
+  await expect.poll(() => routeOf(page), { timeout: 30_000 }).toBe('/ai/result')
+  await expect(page.locator('.ai-result__img')).toHaveCount(3)
+  await page.locator('.ai-result__primary').click() // hands the pictures to the note screen
+  await expect.poll(() => routeOf(page)).toBe('/publish')
+  const before = await page.evaluate(() => Object.keys(sessionStorage))
+  expect(before).toEqual(expect.arrayContaining(['__aiGenResults', '__publishAiImages']))
+
+  await page.evaluate(() => (location.hash = '#/login'))
+  await page.getByPlaceholder('请输入用户名或手机号').fill(second.username)
+  await page.getByPlaceholder('请输入密码').fill(second.password)
+  await page.getByRole('button', { name: '登 录' }).click()
+  await expect.poll(() => routeOf(page)).toBe('/home')
+
+  await expect(page.locator('.float-progress')).toHaveCount(0)
+  await page.evaluate(() => (location.hash = '#/ai'))
+  await expect(page.getByText('剩余次数：20')).toBeVisible()
+  await expect(page.getByText(/上次生成/)).toHaveCount(0)
+  // The copy language is the phone's: it stays.
+  await expect(page.locator('.ai-create__lang--on')).toHaveText('English')
+  await page.evaluate(() => (location.hash = '#/ai/result'))
+  await expect(page.getByText('暂无生成结果')).toBeVisible()
+  await expect(page.locator('.ai-result__img')).toHaveCount(0)
+  const after = await page.evaluate(() => Object.keys(sessionStorage))
+  expect(after).not.toContain('__aiGenResults')
+  expect(after).not.toContain('__publishAiImages')
+  await page.reload()
+  await expect(page.getByText('暂无生成结果')).toBeVisible()
 })

@@ -33,7 +33,7 @@ async function seed(request: APIRequestContext, token: string) {
     wordCount: '200-300',
     copyLang: 'zh',
   })
-  return pictures.map((p) => p.url as string)
+  return pictures as { url: string; label: string; angle: string }[]
 }
 
 test('the history lists a picture generation with copy and a copy generation', async ({
@@ -64,12 +64,13 @@ test('the history lists a picture generation with copy and a copy generation', a
 
 test('a smart record reopens into the result screen', async ({ page, request }) => {
   const account = await registerViaApi(request)
-  const urls = await seed(request, account.token)
+  const pictures = await seed(request, account.token)
+  const urls = pictures.map((p) => p.url)
   await openSignedIn(page, account.token, account.user, '/ai/history')
   await page.locator('[data-test="history-card"]', { hasText: '智能生图' }).click()
   await expect.poll(() => routeOf(page)).toBe('/ai/result')
   const cache = await page.evaluate(() => JSON.parse(sessionStorage.getItem('__aiGenResults')!))
-  expect(cache.results).toEqual(urls.map((url) => ({ url })))
+  expect(cache.results).toEqual(pictures.map(({ url, label, angle }) => ({ url, label, angle })))
   expect(cache.copywriting.title).toBeTruthy()
   expect(cache.imageCount).toBe(2)
 
@@ -102,4 +103,61 @@ test('a record is deleted only after confirming', async ({ page, request }) => {
   await expect(cards).toHaveCount(1)
   await page.reload()
   await expect(cards).toHaveCount(1)
+})
+
+test('a reopened record shows its pictures in the order they were asked for, with their angles', async ({
+  page,
+  request,
+}) => {
+  const account = await registerViaApi(request)
+  // The creation screen sends its angles in the seller's order; here the first one takes longest
+  // and the last one is done first. (Each leaves a moment after the one before, so that they
+  // reach the service in that order: requests on parallel connections may overtake each other.)
+  const order = ['side', 'front', 'detail', 'scene']
+  const pictures = await Promise.all(
+    order.map(async (angle, i) => {
+      await new Promise((resolve) => setTimeout(resolve, i * 100))
+      return call(request, account.token, '/api/client/ai/generate-angle', {
+        prompt: `亚麻桌布 [slow:${(order.length - i) * 400}]`,
+        style: 'xiaohongshu',
+        angle,
+        quality: 'standard',
+      })
+    }),
+  )
+  await openSignedIn(page, account.token, account.user, '/ai/history')
+  await page.locator('[data-test="history-card"]').click()
+  await expect.poll(() => routeOf(page)).toBe('/ai/result')
+  await expect(page.locator('.ai-result__label')).toHaveText(pictures.map((p) => p.label))
+  await expect(page.locator('.ai-result__label')).toHaveText([
+    /^侧面图/,
+    /^正面图/,
+    /^细节特写/,
+    /^场景图/,
+  ])
+  expect(
+    await page
+      .locator('.ai-result__img')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('src'))),
+  ).toEqual(pictures.map((p) => p.url))
+})
+
+test('a copy record reopens as its copy, not as an empty result', async ({ page, request }) => {
+  const account = await registerViaApi(request)
+  const { texts } = await call(request, account.token, '/api/client/ai/generate-text', {
+    prompt: '手冲咖啡滤杯',
+    type: 'title_copy',
+    count: 2,
+    tone: 'xiaohongshu',
+    scene: 'xiaohongshu',
+    wordCount: '100-200',
+    copyLang: 'zh',
+  })
+  await openSignedIn(page, account.token, account.user, '/ai/history')
+  await page.locator('[data-test="history-card"]').click()
+  await expect.poll(() => routeOf(page)).toBe('/ai/result')
+  await expect(page.locator('.copy-set__title')).toHaveText(texts[0].title)
+  await expect(page.getByText('计费 2 次')).toBeVisible()
+  await expect(page.getByText('暂无生成结果')).toHaveCount(0)
+  await expect(page.getByRole('button', { name: '重新文案' })).toBeVisible()
 })

@@ -1,5 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
 import { openSignedIn, registerViaApi, routeOf } from './helpers'
+import { bindXiaohongshu } from './shelf-kit'
 
 async function api(request: APIRequestContext, token: string, path: string) {
   const res = await request.get(path, { headers: { authorization: `Bearer ${token}` } })
@@ -68,11 +69,12 @@ test('hot trends list, filter by platform, search, and page to the end', async (
   await expect(trendCards(page)).toHaveCount(20)
 })
 
-test('from a trend, "生图" fills the creation form, and the history links back to the trend', async ({
+test('from a trend, "生图" fills the creation form; the history and the published note link back', async ({
   page,
   request,
 }) => {
   const account = await registerViaApi(request)
+  await bindXiaohongshu(request, account.token)
   const top = (await api(request, account.token, '/api/client/trends?pageSize=1')).list[0]
   const detail = await api(request, account.token, `/api/client/trends/${top.id}`)
   await openSignedIn(page, account.token, account.user, '/trends')
@@ -99,10 +101,38 @@ test('from a trend, "生图" fills the creation form, and the history links back
   await page.getByRole('button', { name: /开始生成/ }).click()
   await expect.poll(() => routeOf(page), { timeout: 30_000 }).toBe('/ai/result')
   await expect(page.locator('.copy-set__tag').first()).toHaveText(`#${top.keyword}`)
+  const fromTrend = `来自热点：${top.keyword}`
+  await expect(page.locator('[data-test="result-trend"]')).toHaveText(fromTrend)
+  // copy written again stays with the trend: its history record, now the newest, links back too
+  await page.getByRole('button', { name: '重新文案' }).click()
+  await expect(page.getByText('文案生成成功')).toBeVisible()
+  await expect(page.locator('.copy-set__tag').first()).toHaveText(`#${top.keyword}`)
+
+  await page
+    .locator('.ai-result__actions')
+    .getByRole('button', { name: '发布', exact: true })
+    .click()
+  await expect.poll(() => routeOf(page)).toBe('/publish')
+  await expect(page.locator('[data-test="note-trend"]')).toHaveText(fromTrend)
+  page.on('dialog', (d) => void d.accept())
+  await page.locator('.screen-header').getByRole('button', { name: '发布', exact: true }).click()
+  const card = page.getByRole('alertdialog')
+  await expect(card).toContainText('发布成功', { timeout: 15_000 })
+  await card.getByRole('button', { name: '完成' }).click()
+  await expect.poll(() => routeOf(page)).toBe('/ai/result')
+
+  await page.evaluate(() => (location.hash = '#/shelf'))
+  await page.getByRole('button', { name: '已发笔记' }).click()
+  const note = page.locator('[data-test="note-row"]')
+  await expect(note).toHaveCount(1)
+  await expect(note.locator('[data-test="note-trend"]')).toHaveText(fromTrend)
+  await note.locator('[data-test="note-trend"]').click()
+  await expect.poll(() => routeOf(page)).toBe(`/trends/${top.id}`)
+
   await page.goto('./#/ai/history')
-  const card = page.locator('[data-test="history-card"]').first()
-  await expect(card.getByText(`来自热点：${top.keyword}`)).toBeVisible()
-  await card.getByText(`来自热点：${top.keyword}`).click()
+  const record = page.locator('[data-test="history-card"]').first()
+  await expect(record.getByText(fromTrend)).toBeVisible()
+  await record.getByText(fromTrend).click()
   await expect.poll(() => routeOf(page)).toBe(`/trends/${top.id}`)
 })
 
@@ -154,13 +184,11 @@ test('product detail swipes its pictures, publishes and hides the product', asyn
   await page.getByRole('button', { name: '发布' }).click()
   await expect.poll(() => routeOf(page)).toBe('/publish')
   expect(new URL(page.url()).hash).toContain('fromProduct=1')
-  const handed = await page.evaluate(() => JSON.parse(sessionStorage.getItem('__productPublish')!))
-  expect(handed).toMatchObject({
-    title: product.name,
-    content: product.hot_selling_points,
-    tags: [product.trend_keyword],
-  })
-  expect(handed.images).toHaveLength(product.images.length)
+  await expect(page.locator('#note-title')).toHaveValue(product.name)
+  await expect(page.locator('#note-content')).toHaveValue(product.hot_selling_points)
+  await expect(page.locator('.note__tag')).toHaveCount(1)
+  await expect(page.locator('.note__tag')).toContainText(`#${product.trend_keyword}`)
+  await expect(page.locator('[data-test="note-picture"]')).toHaveCount(product.images.length)
 
   await page.goto(`./#/products`)
   await expect(page.locator('.products__count')).toHaveText('60件')

@@ -111,6 +111,27 @@ test('the check refuses a title over 20 before sending; its fixes clear the pane
   expect(sent.count).toBe(1)
 })
 
+test('ordinary copy that only looks like a problem passes the check, posts without asking, and is published', async ({
+  page,
+  request,
+}) => {
+  const account = await registerViaApi(request)
+  await bindXiaohongshu(request, account.token)
+  const picture = await uploadPicture(request, account.token)
+  await openWithNote(page, {
+    images: [picture],
+    title: '第一次用就回购的防晒霜',
+    content:
+      'SPF50+ PA++++，型号VX500，面料100%纯棉，TOP10榜单常客，2025.03.05上新，原价199现价139',
+  })
+  await openSignedIn(page, account.token, account.user, '/publish?fromProduct=1')
+  const panel = page.locator('[data-test="publish-check"]')
+  await expect(panel).toContainText('未发现问题')
+  // a question before posting would be dismissed here, and nothing sent
+  await publishButton(page).click()
+  await expect(card(page)).toContainText('发布成功', { timeout: 15_000 })
+})
+
 test('a task that never settles ends "发布结果未确认", never success, and stays', async ({
   page,
   request,

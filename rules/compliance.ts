@@ -75,32 +75,94 @@ interface Span {
   label: string
 }
 
-/** ASCII capitals and full-width ASCII as plain lower-case ASCII, keeping every index. */
-function fold(text: string): string {
-  return text.replace(/[A-Z\uff01-\uff5e]/g, (c) => {
-    const code = c.charCodeAt(0)
-    const ascii = code >= 0xff01 ? String.fromCharCode(code - 0xfee0) : c
-    return ascii.toLowerCase()
-  })
+/**
+ * Letters of other scripts that sellers type for Latin ones ("vх" with a Cyrillic х, "ν" for v),
+ * after lower-casing.
+ */
+const LOOKALIKES: Record<string, string> = {
+  а: 'a',
+  е: 'e',
+  о: 'o',
+  р: 'p',
+  с: 'c',
+  у: 'y',
+  х: 'x',
+  і: 'i',
+  ј: 'j',
+  ѕ: 's',
+  ԛ: 'q',
+  ԝ: 'w',
+  ѵ: 'v',
+  α: 'a',
+  ι: 'i',
+  κ: 'k',
+  ν: 'v',
+  ο: 'o',
+  ρ: 'p',
+  τ: 't',
+  χ: 'x',
+  ω: 'w',
 }
 
-const byLength = (list: readonly ListedWord[]) =>
+const foldCache = new Map<string, string>()
+
+/** One character as the rules read it: its compatibility form, lower-case, Latin lookalikes. */
+function foldChar(c: string): string {
+  let out = foldCache.get(c)
+  if (out !== undefined) return out
+  const compat = c.normalize('NFKC')
+  out = compat.length === 1 ? compat : c
+  const lower = out.toLowerCase()
+  if (lower.length === 1) out = lower
+  out = LOOKALIKES[out] ?? out
+  foldCache.set(c, out)
+  return out
+}
+
+/**
+ * The text as the rules read it, keeping every index: full-width, circled and other compatibility
+ * forms as their plain character ("ＶＸ", "①③⑧", "ⅴ"), Latin letters in lower case, lookalike
+ * letters of other scripts as Latin ones.
+ */
+function fold(text: string): string {
+  return text.replace(/[^\u0020-\u0040\u005b-\u007e\t\n\r]/g, foldChar)
+}
+
+interface FoldedWord extends ListedWord {
+  folded: string
+  /** `unlessFollowedBy`, to test at a place. */
+  unless?: RegExp
+}
+
+const byLength = (list: readonly ListedWord[]): FoldedWord[] =>
   [...list]
-    .map((w) => ({ ...w, folded: fold(w.word) }))
+    .map((w) => ({
+      ...w,
+      folded: fold(w.word),
+      unless: w.unlessFollowedBy && new RegExp(w.unlessFollowedBy.source, 'y'),
+    }))
     .sort((a, b) => b.folded.length - a.folded.length)
 const AD_LIST = byLength(AD_WORDS)
 const HEALTH_LIST = byLength(HEALTH_WORDS)
 
+/** Whether the word stands at `i` of the folded text, as a claim rather than an ordinary use. */
+function standsAt(w: FoldedWord, text: string, i: number): boolean {
+  if (!text.startsWith(w.folded, i)) return false
+  if (!w.unless) return true
+  w.unless.lastIndex = i + w.folded.length
+  return !w.unless.test(text)
+}
+
 /** Each place a listed word starts, the longest word at that place, left to right. */
 function wordSpans(
   folded: string,
-  list: ReturnType<typeof byLength>,
+  list: readonly FoldedWord[],
   rule: SpanRule,
   label: string,
 ): Span[] {
   const spans: Span[] = []
   for (let i = 0; i < folded.length;) {
-    const hit = list.find((w) => folded.startsWith(w.folded, i))
+    const hit = list.find((w) => standsAt(w, folded, i))
     if (!hit) {
       i += 1
       continue
@@ -136,21 +198,47 @@ function squeeze(folded: string): { text: string; at: number[] } {
   return { text, at }
 }
 
+/**
+ * WeChat, read in the text without filler: its names and homophones, "vx"/"wx" and the like, each
+ * maybe behind "加", and "加V". The Latin names and "V" are checked against the letters around them
+ * in the text itself (see `wechatSpans`).
+ */
 const WECHAT = new RegExp(
-  '(?:加|➕|\\+)?(?:微信|薇信|威信|徽信|维信|卫信|喂信|微❤|薇❤|v信|v❤|微x|' +
-    '(?<![a-z])(?:vx|wx|weixin|wechat)(?![a-z]))号?(?:[:：]?[a-z][a-z0-9]{5,19})?' +
-    '|(?:加|➕|\\+)v(?![a-z])',
+  '(?:加|➕|\\+)?(?:(微信|薇信|威信|徽信|维信|卫信|喂信|wei信|微xin|薇xin|v信|微x|[微薇威徽维卫喂v][❤♥])' +
+    '|(weixin|wechat|vx|wx))号?' +
+    '|(?:加|➕|\\+)(v)',
   'g',
 )
-const QQ = /(?:qq|扣扣|企鹅|q群)(?:号|群)?[:：]?\d{5,11}(?!\d)/g
-const PHONE = /(?<!\d)1[3-9](?:[\s-]?\d){9}(?!\d)/g
+/** A WeChat id after the name, maybe behind blanks or a colon. */
+const WECHAT_ID = /[\s:：]*[a-z][a-z0-9_-]{5,19}(?![a-z0-9_-])/y
+/** A model number ("VX500", "WX-1000"), not a contact. */
+const MODEL_NUMBER = /[\s-]?\d{1,4}(?!\d)/y
+/** "V" as a shape ("V领", "V字", "V脸"), not a contact; "V领取" still is one. */
+const V_SHAPE = /领(?![取券红福优资奖礼])|字|型|脸|形|[a-z]/y
+
+const QQ = /(?:qq|扣扣|企鹅|q群)(?:号码?|群|邮箱)?[:：]?\d{5,11}(?!\d)/g
+/**
+ * A mainland mobile number, maybe behind +86, with at most one blank, dot or dash between any two
+ * digits.
+ */
+const PHONE = /(?<!\d[\s.·_-]?)(?:\+?86[\s-]?)?1[\s.·_-]?[3-9](?:[\s.·_-]?\d){9}(?![\s.·_-]?\d)/g
+const EMAIL = /[a-z0-9._%+-]+@(?:[a-z0-9-]+[.。])+[a-z]{2,}(?![a-z0-9])/g
+const TLD = '(?:com|cn|net|org|top|cc|vip|shop|xyz|io|me|link|site|store|club)'
+/** What an address may hold in copy: it ends at a blank, Chinese or punctuation that ends a phrase. */
+const URL_CHARS = '[a-z0-9._~:/?#@&=%+-]'
 const LINK = new RegExp(
-  '(?:https?://|www\\.)[^\\s，。！？、；）)】]+' +
-    '|(?<![a-z0-9@._-])(?:[a-z0-9-]+\\.)+(?:com|cn|net|org|top|cc|vip|shop|xyz|io|me|link|site|store|club)' +
-    '(?![a-z0-9])(?:/[^\\s，。！？、；）)】]*)?' +
+  `(?<![a-z0-9@._-])(?:[a-z0-9-]+[.。])+${TLD}(?![a-z0-9])(?:[/?#]${URL_CHARS}*)?` +
+    `|https?://${URL_CHARS}+` +
+    `|www[.。]${URL_CHARS}+` +
+    `|(?<![a-z0-9])[a-z][a-z0-9-]*点(?:com|cn|net)(?![a-z0-9])` +
     '|淘口令',
   'g',
 )
+
+const sticks = (pattern: RegExp, text: string, at: number) => {
+  pattern.lastIndex = at
+  return pattern.exec(text)
+}
 
 function patternSpans(
   text: string,
@@ -171,21 +259,59 @@ function patternSpans(
   return spans
 }
 
-/** Every word and contact found in one text, overlaps resolved (earlier, then longer, wins). */
+/**
+ * WeChat contacts. Found in the text without filler, so "加 微 信" and "V X" count; a Latin name
+ * counts only where the text itself has no letter right before or after it ("wxyz" and "new xbox"
+ * hold none), a bare one followed by a short number is a model number, and an id right after the
+ * name is taken with it.
+ */
+function wechatSpans(folded: string, original: string, squeezed: { text: string; at: number[] }) {
+  const spans: Span[] = []
+  const letter = (i: number) => /[a-z]/.test(folded[i] ?? '')
+  for (const m of squeezed.text.matchAll(WECHAT)) {
+    const first = m.index
+    const start = squeezed.at[first]!
+    let end = squeezed.at[first + m[0].length - 1]! + 1
+    const [, , latin, v] = m
+    if (latin) {
+      const from = squeezed.at[first + m[0].indexOf(latin)]!
+      const to = squeezed.at[first + m[0].indexOf(latin) + latin.length - 1]! + 1
+      if (letter(from - 1) || letter(to)) continue
+      if (m[0] === latin && sticks(MODEL_NUMBER, folded, end)) continue
+    }
+    if (v && sticks(V_SHAPE, folded, end)) continue
+    const id = sticks(WECHAT_ID, folded, end)
+    if (id) end += id[0].length
+    spans.push({ start, end, rule: 'lead', key: original.slice(start, end), to: '', label: '微信' })
+  }
+  return spans
+}
+
+/** The spans that do not overlap one before them (earlier, then longer, wins), in text order. */
+function apart(spans: Span[]): Span[] {
+  const kept: Span[] = []
+  for (const span of spans.sort((a, b) => a.start - b.start || b.end - a.end))
+    if (!kept.some((k) => span.start < k.end)) kept.push(span)
+  return kept
+}
+
+/**
+ * Every word and contact found in one text, in text order. Advertising-law words are found as the
+ * platform finds them, whatever else covers them; contacts and medical claims do not overlap.
+ */
 function spansOf(text: string): Span[] {
   const folded = fold(text)
   const squeezed = squeeze(folded)
-  const all = [
-    ...wordSpans(folded, AD_LIST, 'ad-word', '广告法违禁词'),
+  const others = apart([
     ...wordSpans(folded, HEALTH_LIST, 'health', '医疗功效用语'),
-    ...patternSpans(squeezed.text, WECHAT, '微信', text, squeezed.at),
+    ...wechatSpans(folded, text, squeezed),
     ...patternSpans(squeezed.text, QQ, 'QQ号', text, squeezed.at),
     ...patternSpans(folded, PHONE, '手机号', text),
+    ...patternSpans(folded, EMAIL, '邮箱', text),
     ...patternSpans(folded, LINK, '外部链接', text),
-  ].sort((a, b) => a.start - b.start || b.end - a.end)
-  const kept: Span[] = []
-  for (const span of all) if (!kept.some((k) => span.start < k.end)) kept.push(span)
-  return kept
+  ])
+  const ads = wordSpans(folded, AD_LIST, 'ad-word', '广告法违禁词')
+  return [...ads, ...others].sort((a, b) => a.start - b.start || b.end - a.end)
 }
 
 /** The text with the chosen spans replaced; taking out a span between blanks leaves one blank. */
@@ -236,7 +362,8 @@ function spanFindings(field: CheckField, texts: readonly string[]): Finding[] {
 /** Every problem of a note, the most serious first, in the order title, text, topics. */
 export function checkNote(note: NoteDraft): Finding[] {
   const findings: Finding[] = []
-  const titleLength = charCount(note.title)
+  // The platform counts the title without the blanks around it.
+  const titleLength = charCount(note.title.trim())
   if (titleLength > NOTE_TITLE_MAX)
     findings.push({
       id: 'title-length|title|',
@@ -294,7 +421,8 @@ function replaceIn(text: string, fix: Extract<Fix, { kind: 'replace' }>): string
 /** The note with one fix applied; a topic left empty is dropped, repeated topics kept once. */
 export function applyFix(note: NoteDraft, fix: Fix): NoteDraft {
   const next = { title: note.title, content: note.content, tags: [...note.tags] }
-  if (fix.kind === 'cut') next[fix.field] = cutTo(next[fix.field], fix.max)
+  if (fix.kind === 'cut')
+    next[fix.field] = cutTo(fix.field === 'title' ? next.title.trim() : next.content, fix.max)
   else if (fix.kind === 'keep-topics') next.tags = next.tags.slice(0, fix.max)
   else if (fix.field === 'tags') {
     const tags: string[] = []

@@ -6,7 +6,21 @@
 export interface ListedWord {
   word: string
   replacement: string
+  /**
+   * What, right after the word, makes it an ordinary use rather than a claim: "第一次" counts,
+   * "TOP10" names another rank. Matched against the folded text (lower-case, half-width).
+   */
+  unlessFollowedBy?: RegExp
 }
+
+/** "第一" as an ordinal: the first time, day, step, look, piece, impression... */
+const ORDINAL =
+  /[次天步眼口件个款套支瓶层遍批周季集期轮年届章节篇条张页站单句代波手百千万]|印象|时间|感觉/
+/** "100%" before a fibre states what the goods are made of ("100%纯棉"), as their label does. */
+const FIBRE =
+  /纯?(?:棉|羊毛|羊绒|蚕丝|桑蚕丝|真丝|亚麻|苎麻|涤纶|聚酯纤维|锦纶|氨纶|粘纤|莫代尔|天丝|真皮)/
+/** A rank with more digits is another rank ("top10", "no.12"). */
+const MORE_DIGITS = /\d/
 
 /**
  * Absolute and superlative terms that Chinese advertising law does not allow in ads. A note whose
@@ -29,13 +43,13 @@ export const AD_WORDS: readonly ListedWord[] = [
   { word: '最专业', replacement: '专业' },
   { word: '最正宗', replacement: '正宗' },
   { word: '最具', replacement: '很有' },
-  { word: '第一', replacement: '很受欢迎' },
-  { word: '全网第一', replacement: '全网热门' },
-  { word: '销量第一', replacement: '热销' },
-  { word: '排名第一', replacement: '口碑很好' },
+  { word: '第一', replacement: '很受欢迎', unlessFollowedBy: ORDINAL },
+  { word: '全网第一', replacement: '全网热门', unlessFollowedBy: ORDINAL },
+  { word: '销量第一', replacement: '热销', unlessFollowedBy: ORDINAL },
+  { word: '排名第一', replacement: '口碑很好', unlessFollowedBy: ORDINAL },
   { word: '第一品牌', replacement: '知名品牌' },
-  { word: 'NO.1', replacement: '热门' },
-  { word: 'TOP1', replacement: '热门' },
+  { word: 'NO.1', replacement: '热门', unlessFollowedBy: MORE_DIGITS },
+  { word: 'TOP1', replacement: '热门', unlessFollowedBy: MORE_DIGITS },
   { word: '国家级', replacement: '专业级' },
   { word: '世界级', replacement: '高品质' },
   { word: '全球级', replacement: '高品质' },
@@ -54,7 +68,7 @@ export const AD_WORDS: readonly ListedWord[] = [
   { word: '史无前例', replacement: '难得' },
   { word: '前无古人', replacement: '难得' },
   { word: '万能', replacement: '多用途' },
-  { word: '100%', replacement: '' },
+  { word: '100%', replacement: '', unlessFollowedBy: FIBRE },
   { word: '百分之百', replacement: '十足' },
   { word: '绝对', replacement: '非常' },
   { word: '永久', replacement: '长久' },

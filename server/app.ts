@@ -215,7 +215,23 @@ function installCors(app: FastifyInstance, settings: Settings): void {
   })
 }
 
+/** The app's icon, which browsers ask for at "/favicon.ico" on every page load. */
+function faviconFile(settings: Settings): string | undefined {
+  const name = path.join('icons', 'icon-96.png')
+  return [settings.clientDir, path.resolve(settings.clientDir, '..', 'public')]
+    .map((dir) => path.join(dir, name))
+    .find((file) => fs.existsSync(file))
+}
+
 async function serveClient(app: FastifyInstance, settings: Settings): Promise<void> {
+  const favicon = faviconFile(settings)
+  app.get('/favicon.ico', async (_req, reply) => {
+    if (!favicon) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+    return reply
+      .type('image/png')
+      .header('cache-control', 'public, max-age=86400')
+      .send(await fs.promises.readFile(favicon))
+  })
   app.get('/', async (_req, reply) => reply.redirect('/mobile/'))
   app.get('/mobile', async (_req, reply) => reply.redirect('/mobile/'))
   if (!fs.existsSync(path.join(settings.clientDir, 'index.html'))) {

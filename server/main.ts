@@ -1,4 +1,5 @@
 import { buildApp } from './app.ts'
+import { isListeningLine, readableLog, seededDemoAccounts, startLine } from './lib/log-format.ts'
 import { requestLogSerializers } from './lib/redact.ts'
 import { loadSettings, SettingError, type Settings } from './settings.ts'
 
@@ -13,9 +14,13 @@ function settingsOrExit(): Settings {
 }
 
 const settings = settingsOrExit()
-const { app } = await buildApp(settings, {
+const { app, ctx } = await buildApp(settings, {
   logger: {
     level: settings.logLevel,
+    // Structured JSON lines for LOG_FORMAT=json (for a log collector), readable lines otherwise.
+    ...(settings.logFormat === 'json'
+      ? {}
+      : { stream: readableLog(process.stdout, isListeningLine) }),
     // Requests are logged by method, redacted address and status only: no headers, no bodies.
     serializers: requestLogSerializers,
   },
@@ -29,4 +34,6 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 await app.listen({ port: settings.port, host: settings.host })
-app.log.info(`Kelvo助手 at ${settings.publicBaseUrl}/mobile/`)
+const address = `${settings.publicBaseUrl}/mobile/`
+const demoAccounts = seededDemoAccounts(ctx)
+app.log.info({ address, demoAccounts }, startLine(address, demoAccounts))

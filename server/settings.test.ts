@@ -20,6 +20,7 @@ describe('mode settings', () => {
     PAY_EZPAY_MODE: 'payEzpayMode',
     PAY_JSAPI_MODE: 'payJsapiMode',
     LOG_LEVEL: 'logLevel',
+    LOG_FORMAT: 'logFormat',
   }
 
   it.each(modes)('%s defaults to its first value and takes every listed one', (key, allowed) => {

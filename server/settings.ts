@@ -21,6 +21,8 @@ export const MODES = {
   PAY_EZPAY_MODE: ['on', 'off', 'wx-only', 'ali-only'],
   PAY_JSAPI_MODE: ['fallback', 'params'],
   LOG_LEVEL: ['info', 'fatal', 'error', 'warn', 'debug', 'trace', 'silent'],
+  /** The console: one readable line per entry, or the structured entries as JSON lines. */
+  LOG_FORMAT: ['text', 'json'],
 } as const
 
 export type ModeSetting = keyof typeof MODES
@@ -95,6 +97,7 @@ export interface Settings {
   /** Largest JSON body, bytes. */
   bodyLimit: number
   logLevel: Mode<'LOG_LEVEL'>
+  logFormat: Mode<'LOG_FORMAT'>
 }
 
 type Env = Record<string, string | undefined>
@@ -255,5 +258,6 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     loginWindowMs: int(env, 'LOGIN_WINDOW_MS', 5 * 60 * 1000),
     bodyLimit: int(env, 'BODY_LIMIT', 1024 * 1024),
     logLevel: mode(env, 'LOG_LEVEL'),
+    logFormat: mode(env, 'LOG_FORMAT'),
   }
 }

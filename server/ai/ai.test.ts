@@ -662,6 +662,25 @@ describe('history', () => {
     expect(list[0].result.copywriting[0].title).toBeTruthy()
   })
 
+  it('keeps the pictures in the order their requests arrived, each with its label and angle', async () => {
+    const token = await svc.signUp()
+    // Sent in the creation screen's order, a moment apart; the first finishes last, the last first.
+    const order = ['side', 'front', 'detail', 'scene']
+    const replies = await Promise.all(
+      order.map(async (a, i) => {
+        await new Promise((resolve) => setTimeout(resolve, i * 20))
+        return angle(token, { prompt: `蓝色保温杯 [slow:${(order.length - i) * 150}]`, angle: a })
+      }),
+    )
+    expect(replies.map((r) => r.body.code)).toEqual([200, 200, 200, 200])
+    const [record] = (await svc.call('GET', '/api/client/ai/history', { token })).body.data.list
+    expect(record.result.map((i: any) => [i.angle, i.label, i.url])).toEqual(
+      replies.map((r) => [r.body.data.angle, r.body.data.label, r.body.data.url]),
+    )
+    expect(record.result.map((i: any) => i.angle)).toEqual(order)
+    expect(Object.keys(record.result[0]).sort()).toEqual(['angle', 'label', 'url'])
+  })
+
   it('starts a new record on a repeated angle, a second copy, another style or after 3 minutes', async () => {
     const token = await svc.signUp()
     let now = Date.now()

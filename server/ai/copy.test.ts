@@ -51,3 +51,70 @@ describe('written copy and the advertising-law check', () => {
     expect(forbiddenWords(sets)).toEqual({})
   })
 })
+
+describe('copy that follows the product', () => {
+  const texts = (prompt: string, tone: Tone, count = 5) =>
+    writeTexts({
+      prompt,
+      tone,
+      scene: 'xiaohongshu',
+      lang: 'zh',
+      type: 'title_copy',
+      wordCount: '200-300',
+      count,
+    })
+  const every = <T>(n: number, make: () => T[]) => Array.from({ length: n }, make).flat()
+  const NEGATIVE = /不足|缺点|偏少|downside|caveat|to be fair/i
+
+  it('says nothing against the product unless the seller asked for a review', () => {
+    for (const tone of Object.keys(TONES) as Tone[]) {
+      if (tone === 'professional') continue
+      const bodies = every(4, () => texts('陶瓷马克杯，大容量', tone)).map((s) => s.content!)
+      expect(
+        bodies.filter((b) => NEGATIVE.test(b)),
+        tone,
+      ).toEqual([])
+    }
+    // The styles whose note copy is written in the review register still get no reservation.
+    const notes = every(40, () =>
+      (['ecommerce', 'minimalist'] as Style[]).map((style) =>
+        writeNoteCopy('陶瓷马克杯', style, 'zh'),
+      ),
+    )
+    expect(notes.filter((n) => NEGATIVE.test(n.content))).toEqual([])
+    // A review may hold one, built from the product's own words, never a made-up defect.
+    const reviews = every(4, () => texts('陶瓷马克杯，大容量', 'professional'))
+    expect(reviews.some((s) => /陶瓷马克杯/.test(s.content!))).toBe(true)
+    expect(reviews.filter((s) => /配色/.test(s.content!))).toEqual([])
+  })
+
+  it('reads a topic word as the category and the picture directions as no feature', () => {
+    const sets = every(4, () => texts('夏季防晒霜SPF50+，清爽不油腻，护肤美妆', 'professional'))
+    for (const s of sets) {
+      expect(`${s.title}${s.content}`).not.toMatch(/护肤美妆/)
+      expect(s.tags).toContain('护肤')
+    }
+    expect(sets.some((s) => /清爽不油腻/.test(s.content!))).toBe(true)
+    const notes = every(30, () => [
+      writeNoteCopy('竹制砧板，白色背景，产品特写', 'xiaohongshu', 'zh'),
+    ])
+    for (const n of notes)
+      expect(`${n.title}${n.content}${n.tags}`).not.toMatch(/白色背景|产品特写/)
+  })
+
+  it.each([
+    ['夏季防晒霜SPF50+，清爽不油腻', 'SPF50+'],
+    ['无线耳机Pro2降噪版，续航长', 'Pro2'],
+    ['iPhone15手机壳，磨砂防摔', 'iPhone15'],
+  ])('never cuts %j inside its code %j, in titles or tags', (prompt, code) => {
+    const sets = [
+      ...every(3, () => texts(prompt, 'xiaohongshu')),
+      ...every(20, () => [writeNoteCopy(prompt, 'cute', 'zh')]),
+    ]
+    const pieces = sets.flatMap((s) => [s.title!, ...s.tags!])
+    // Every run of letters and digits in them is the whole code, or lies outside it.
+    const runs = pieces.flatMap((p) => p.match(/[A-Za-z0-9+.%]+/g) ?? [])
+    const broken = runs.filter((r) => r !== code && code.includes(r))
+    expect(broken).toEqual([])
+  })
+})

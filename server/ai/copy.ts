@@ -46,6 +46,24 @@ function shuffled<T>(items: readonly T[], rng: Rng): T[] {
 const cut = (text: string, n: number) => [...text].slice(0, n).join('')
 const chars = (text: string) => [...text].length
 
+/** A letter, digit or sign of a model name or code ("SPF50+", "iPhone15", "4.5%"). */
+const CODE_CHAR = /[A-Za-z0-9+.%]/
+
+/**
+ * `text` cut to at most `n` characters without splitting a code or a Latin word: a run of them
+ * that the cut would split goes whole (or stays whole when the limit allows it).
+ */
+export function cutWhole(text: string, n: number): string {
+  const all = [...text]
+  if (all.length <= n) return text
+  let end = n
+  while (end > 0 && CODE_CHAR.test(all[end - 1]!) && CODE_CHAR.test(all[end]!)) end--
+  return all
+    .slice(0, end)
+    .join('')
+    .replace(/[\s，,、·-]+$/, '')
+}
+
 /**
  * The length of a text as the length ranges mean it: Chinese counts characters (white space
  * aside), English counts words.
@@ -64,7 +82,56 @@ export function wordRange(range: WordCount): [number, number] {
 interface Keywords {
   product: string
   features: string[]
+  /** The kind of product, when the prompt names one of the topic words below. */
+  category?: Category
 }
+
+/**
+ * The topic words the copywriting screen appends to a prompt ("+ 护肤美妆"): they say what kind
+ * of product it is, so they choose the category's tags and line and are never a feature.
+ */
+const CATEGORIES = {
+  护肤美妆: { zh: ['护肤', '美妆好物'], en: ['skincare', 'beauty'] },
+  服饰穿搭: { zh: ['穿搭', '今日穿搭'], en: ['ootd', 'fashion'] },
+  美食探店: { zh: ['美食', '探店'], en: ['foodie', 'foodspot'] },
+  数码科技: { zh: ['数码', '科技好物'], en: ['tech', 'gadgets'] },
+  家居生活: { zh: ['家居', '居家好物'], en: ['homedecor', 'homeliving'] },
+  母婴育儿: { zh: ['母婴', '育儿好物'], en: ['momlife', 'parenting'] },
+} as const satisfies Record<string, Record<Lang, readonly string[]>>
+type Category = keyof typeof CATEGORIES
+
+const CATEGORY_LINES: Record<Lang, Record<Category, string>> = {
+  zh: {
+    护肤美妆: '日常护肤和化妆时都能用上{p}。',
+    服饰穿搭: '{p}日常穿搭很好搭配。',
+    美食探店: '{p}的味道值得专门去试一试。',
+    数码科技: '{p}上手简单，数码小白也能很快用明白。',
+    家居生活: '{p}放在家里实用又好看。',
+    母婴育儿: '带娃的日常里，{p}帮了不少忙。',
+  },
+  en: {
+    护肤美妆: '{p} fits right into a daily skincare and makeup routine.',
+    服饰穿搭: '{p} is easy to style with everyday outfits.',
+    美食探店: '{p} is worth a special trip to taste.',
+    数码科技: '{p} is simple to set up, even for non-techies.',
+    家居生活: '{p} is practical at home and looks good too.',
+    母婴育儿: '{p} makes busy days with little ones easier.',
+  },
+}
+
+/**
+ * The creation screen's prompt tags ("+ 白色背景" …): they direct the picture, they say nothing
+ * about the product.
+ */
+const PICTURE_WORDS = new Set([
+  '白色背景',
+  '高端质感',
+  '产品特写',
+  '生活场景',
+  '简约风格',
+  '中国风',
+  '科技感',
+])
 
 const DEFAULT_FEATURES: Record<Lang, string[]> = {
   zh: ['颜值很高', '用料扎实', '性价比很高'],
@@ -79,11 +146,16 @@ export function keywords(prompt: string, lang: Lang): Keywords {
     .split(lang === 'zh' ? /[，,。.；;！!？?\n、|/\s]+/ : /[，,。.；;！!？?\n、|/]+/)
     .map((s) => s.trim())
     .filter(Boolean)
-  const name = related?.[1]?.trim() || pieces[0] || (lang === 'zh' ? '这款好物' : 'this pick')
-  const features = (related ? pieces : pieces.slice(1)).map((f) => cut(f, lang === 'zh' ? 14 : 40))
+  const category = pieces.find((p): p is Category => p in CATEGORIES)
+  const words = pieces.filter((p) => !(p in CATEGORIES) && !PICTURE_WORDS.has(p))
+  const name = related?.[1]?.trim() || words[0] || (lang === 'zh' ? '这款好物' : 'this pick')
+  const features = (related ? words : words.slice(1)).map((f) =>
+    cutWhole(f, lang === 'zh' ? 14 : 40),
+  )
   return {
-    product: cut(name, lang === 'zh' ? 12 : 32),
+    product: cutWhole(name, lang === 'zh' ? 12 : 32),
     features: features.length ? features.slice(0, 5) : DEFAULT_FEATURES[lang],
+    ...(category ? { category } : {}),
   }
 }
 
@@ -94,6 +166,8 @@ interface ToneText {
   body: string[]
   closings: string[]
   tags: string[]
+  /** A review's reservation, written only when the seller asked for a review. */
+  caveats?: string[]
 }
 
 const ZH: Record<Tone, ToneText> = {
@@ -147,7 +221,6 @@ const ZH: Record<Tone, ToneText> = {
       '从用料看，做工扎实，细节处理到位。',
       '对比同价位产品，{f}优势明显。',
       '使用场景覆盖日常与通勤，适配性强。',
-      '不足之处：配色选择偏少。',
       '参数方面，{f}达到了宣传水平。',
       '长期使用后，{f}没有明显衰减。',
     ],
@@ -157,6 +230,10 @@ const ZH: Record<Tone, ToneText> = {
       '以上为个人实测，仅供参考。',
     ],
     tags: ['真实测评', '好物测评', '购物指南', '理性消费', '测评'],
+    caveats: [
+      '需要说明的是：{p}的优势在{f}，需求不同的话建议多做对比。',
+      '客观地说，{p}更适合看重{f}的人，按需选择更合适。',
+    ],
   },
   storytelling: {
     titles: [
@@ -295,7 +372,6 @@ const EN: Record<Tone, ToneText> = {
       'Build quality is solid and the details are well finished.',
       'Compared with rivals at this price, “{f}” stands out.',
       'It fits both daily use and commuting without fuss.',
-      'One downside: the colour choices are limited.',
       'After long use, “{f}” still holds true.',
     ],
     closings: [
@@ -304,6 +380,10 @@ const EN: Record<Tone, ToneText> = {
       'These are my own results, for reference only.',
     ],
     tags: ['review', 'honestreview', 'buyingguide', 'tested', 'productreview'],
+    caveats: [
+      'To be fair: {p} shines at “{f}”; if you need something else, compare first.',
+      'Honestly, {p} suits people who care about “{f}” most; choose by your needs.',
+    ],
   },
   storytelling: {
     titles: ['Me and {p}', 'After I met {p}', '{p} and my mornings', 'A weekend with {p}'],
@@ -537,8 +617,10 @@ function makeTitle(
     const room = limit - chars(template.replace('{p}', ''))
     if (room < 2) continue
     let product = k.product
-    if (chars(product) > room && lang === 'zh') product = cut(product, room)
-    else if (chars(product) > room) {
+    if (chars(product) > room && lang === 'zh') {
+      product = cutWhole(product, room)
+      if (chars(product) < 2) continue
+    } else if (chars(product) > room) {
       // English keeps whole words, or tries a template with more room.
       const words: string[] = []
       for (const w of product.split(/\s+/))
@@ -550,14 +632,17 @@ function makeTitle(
     const title = template.replace('{p}', product).trim()
     return lang === 'en' ? title.charAt(0).toUpperCase() + title.slice(1) : title
   }
-  return cut(k.product, limit)
+  return cutWhole(k.product, limit)
 }
 
 function tagWord(text: string): string {
   return text.replace(/[#\s，,。.、；;！!？?:：'"“”‘’()（）【】[\]{}<>《》|/\\-]+/g, '')
 }
 
-/** 3 to 8 (or up to `max`) tags without "#": the product, its features, tone and platform tags. */
+/**
+ * 3 to 8 (or up to `max`) tags without "#": the product and its features (never cut inside a code
+ * or a word), the category's, then tone and platform tags.
+ */
 function makeTags(
   k: Keywords,
   tone: ToneText,
@@ -567,15 +652,19 @@ function makeTags(
   [min, max]: [number, number],
 ) {
   const own = [k.product, ...k.features]
-    .map((t) => tagWord(lang === 'zh' ? cut(t, 8) : t.toLowerCase()))
+    .map((t) => tagWord(lang === 'zh' ? cutWhole(t, 8) : t.toLowerCase()))
     .filter((t) => chars(t) >= 2 && chars(t) <= (lang === 'zh' ? 10 : 24))
+  const category = k.category ? CATEGORIES[k.category][lang] : []
   const general = shuffled([...tone.tags, ...SCENE_TAGS[lang][scene]], rng)
-  const all = [...new Set([...own.slice(0, 3), ...general])]
+  const all = [...new Set([...own.slice(0, 3), ...category, ...general])]
   const n = min + Math.floor(rng() * (max - min + 1))
   return all.slice(0, Math.max(min, Math.min(n, all.length)))
 }
 
-/** A body of copy whose length lies inside the range, built sentence by sentence. */
+/**
+ * A body of copy whose length lies inside the range, built sentence by sentence from the
+ * product's words, its category and the tone; a reservation only when `review` asks for one.
+ */
 function makeBody(
   k: Keywords,
   tone: ToneText,
@@ -583,6 +672,7 @@ function makeBody(
   lang: Lang,
   rng: Rng,
   [min, max]: [number, number],
+  review = false,
 ): string {
   const len = (parts: string[]) => textLength(parts.join(lang === 'zh' ? '' : ' '), lang)
   const features = shuffled(k.features, rng)
@@ -603,7 +693,12 @@ function makeBody(
   const used = new Set<string>()
   // Each claim once (with every feature it can take), then repeats with a new lead only when a
   // long range still needs words.
+  const own = [
+    ...(k.category ? [CATEGORY_LINES[lang][k.category]] : []),
+    ...(review && tone.caveats ? [shuffled(tone.caveats, rng)[0]!] : []),
+  ]
   const candidates = function* (): Generator<[claim: string, lead: string]> {
+    for (const s of own) yield [fill(s, k, nextFeature()), '']
     for (const s of shuffled(tone.body, rng)) yield [fill(s, k, nextFeature()), '']
     const { leads, claims } = FILLER[lang]
     for (let round = 0; round < 8; round++)
@@ -642,7 +737,10 @@ function oneSet(req: TextRequest, rng: Rng): CopySet {
   const k = keywords(req.prompt, req.lang)
   const tone = (req.lang === 'zh' ? ZH : EN)[req.tone]
   const title = () => makeTitle(k, tone, req.scene, req.lang, rng, titleLimit(req.scene))
-  const content = () => makeBody(k, tone, req.scene, req.lang, rng, wordRange(req.wordCount))
+  // "专业评测" asks for a review: it may say what the product is not for.
+  const review = req.tone === 'professional'
+  const content = () =>
+    makeBody(k, tone, req.scene, req.lang, rng, wordRange(req.wordCount), review)
   const tags = () => makeTags(k, tone, req.scene, req.lang, rng, TEXT_TAGS)
   switch (req.type) {
     case 'title_only':

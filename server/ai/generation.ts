@@ -107,6 +107,8 @@ export interface PictureOrder {
   productAnalysis: unknown
   /** The hot trend the creation started from; its history record links back to it. */
   trend?: HistoryTrend
+  /** When the request reached the service (`arrivalOf`): the picture's place in its record. */
+  arrival?: number
 }
 
 /** One picture at one angle, charged at its quality's price. */
@@ -162,7 +164,7 @@ export async function generatePicture(
           type: 'ai_image',
           detail: { mode: 'parallel', angle: ANGLES[angle], style: STYLES[style], quality },
         },
-        () => recordPicture(ctx, userId, prompt, style, entry, cost, order.trend),
+        () => recordPicture(ctx, userId, prompt, style, entry, cost, order.trend, order.arrival),
       )
     if (!committed) {
       fs.rmSync(uploadFile(ctx, url)!, { force: true })

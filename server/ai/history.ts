@@ -23,8 +23,25 @@ export const HISTORY_TYPES: readonly HistoryType[] = ['smart', 'image', 'text']
 export const historyTypeOf = (images: unknown[], copy: unknown[] | null): HistoryType =>
   images.length && copy ? 'smart' : images.length ? 'image' : 'text'
 
+/** A picture as a record keeps it: with the place its request took when it reached the service. */
+interface StoredPicture extends PictureEntry {
+  arrival?: number
+}
+
+let arrivals = 0
+
+/**
+ * The order in which a request reached the service: the clock, then a counter for requests of
+ * the same millisecond. A record lists its pictures in this order, whatever order they finish in,
+ * so that it shows them as the creation screen did (the app sends its angles in its own order, at
+ * the same moment).
+ */
+export const arrivalOf = (ctx: AppContext) => ctx.now() * 1000 + (arrivals++ % 1000)
+
 export function historyRecord(ctx: AppContext, row: HistoryRow): HistoryRecord {
-  const images = JSON.parse(row.images) as PictureEntry[]
+  const images = (JSON.parse(row.images) as StoredPicture[]).map(
+    ({ arrival: _arrival, ...picture }) => picture,
+  )
   const copy = row.copy === null ? [] : (JSON.parse(row.copy) as TextElement[])
   const base = {
     id: row.id,
@@ -75,10 +92,16 @@ function save(
   key: string | null,
   prompt: string,
   row: HistoryRow | null,
-  change: { image?: PictureEntry; copy?: unknown[]; cost: number; trend?: HistoryTrend },
+  change: { image?: StoredPicture; copy?: unknown[]; cost: number; trend?: HistoryTrend },
 ): void {
-  const images = row ? (JSON.parse(row.images) as PictureEntry[]) : []
-  if (change.image) images.push(change.image)
+  const images = row ? (JSON.parse(row.images) as StoredPicture[]) : []
+  if (change.image) {
+    // Before the first picture whose request came later (older pictures without a place stay
+    // ahead).
+    const { arrival = Infinity } = change.image
+    const at = images.findIndex((i) => (i.arrival ?? -Infinity) > arrival)
+    images.splice(at === -1 ? images.length : at, 0, change.image)
+  }
   const copy = change.copy ?? (row?.copy ? (JSON.parse(row.copy) as unknown[]) : null)
   const type = historyTypeOf(images, copy)
   if (row) {
@@ -112,12 +135,13 @@ export function recordPicture(
   image: PictureEntry,
   cost: number,
   trend?: HistoryTrend,
+  arrival?: number,
 ): void {
   const key = groupKey(prompt, style)
   const row = openGroup(ctx, userId, key, (r) =>
     (JSON.parse(r.images) as PictureEntry[]).every((i) => i.angle !== image.angle),
   )
-  save(ctx, userId, key, prompt, row, { image, cost, trend })
+  save(ctx, userId, key, prompt, row, { image: { ...image, arrival }, cost, trend })
 }
 
 /** The copy of a creation; `copy` is what the request answered (a record, a list or a text). */

@@ -14,7 +14,7 @@ import {
   generateTexts,
   uploadReference,
 } from './generation.ts'
-import { HISTORY_TYPES, listHistory, removeHistory } from './history.ts'
+import { arrivalOf, HISTORY_TYPES, listHistory, removeHistory } from './history.ts'
 import type { HistoryType } from './data.ts'
 import { readMultipart } from './upload.ts'
 
@@ -28,16 +28,9 @@ function maybeJson(text: string | undefined): unknown {
   }
 }
 
-/**
- * The trend a generation request names in `trendId` (a number or its text), or none. The link is
- * only a pointer back, so an id that names no trend is left out rather than refused.
- */
-function trendOf(ctx: AppContext, userId: number, fields: Fields) {
-  const raw = fields.raw('trendId')
-  const id = typeof raw === 'number' ? raw : typeof raw === 'string' ? Number(raw.trim()) : NaN
-  if (!Number.isSafeInteger(id) || id <= 0) return undefined
-  return trendLink(ctx, userId, id) ?? undefined
-}
+/** The trend a generation request names in `trendId`, or none. */
+const trendOf = (ctx: AppContext, userId: number, fields: Fields) =>
+  trendLink(ctx, userId, fields.raw('trendId')) ?? undefined
 
 export function aiRoutes(app: FastifyInstance, ctx: AppContext): void {
   route(app, 'GET /api/client/ai/smart-config', async () =>
@@ -59,6 +52,8 @@ export function aiRoutes(app: FastifyInstance, ctx: AppContext): void {
   })
 
   route(app, 'POST /api/client/ai/generate-angle', async (req, reply) => {
+    // Taken before the body is read: an upload's length does not move its picture in the record.
+    const arrival = arrivalOf(ctx)
     let fields: Fields
     let reference: Buffer | null = null
     if (req.isMultipart()) {
@@ -78,6 +73,7 @@ export function aiRoutes(app: FastifyInstance, ctx: AppContext): void {
       reference,
       productAnalysis: fields.raw('productAnalysis'),
       trend: trendOf(ctx, req.userId, fields),
+      arrival,
     }
     return ok(await generatePicture(ctx, req.userId, order, clientGone(reply)))
   })

@@ -1,4 +1,10 @@
-import type { CatalogueProduct, Paged, Trend, TrendPlatform } from '../../contract/index.ts'
+import type {
+  CatalogueProduct,
+  Paged,
+  Trend,
+  TrendPlatform,
+  TrendRef,
+} from '../../contract/index.ts'
 import type { AppContext } from '../context.ts'
 import { isoInZone } from '../lib/time.ts'
 import {
@@ -57,13 +63,15 @@ export function listTrends(ctx: AppContext, userId: number, q: TrendFilter): Pag
   return { list: rows.map((r) => trendRecord(ctx, r)), total }
 }
 
-/** The id and keyword of a trend, for records that link back to it; null when there is none. */
-export function trendLink(
-  ctx: AppContext,
-  userId: number,
-  id: number,
-): { id: number; keyword: string } | null {
-  const trend = trendRow(ctx, userId, id)
+/**
+ * The id and keyword of the trend a request names by `id` (a number or its decimal text), for
+ * records that link back to it. A link is only a pointer back, so an id that is not one, or names
+ * no trend, gives null rather than a refusal.
+ */
+export function trendLink(ctx: AppContext, userId: number, id: unknown): TrendRef | null {
+  const n = typeof id === 'number' ? id : typeof id === 'string' ? Number(id.trim()) : NaN
+  if (!Number.isSafeInteger(n) || n <= 0) return null
+  const trend = trendRow(ctx, userId, n)
   return trend ? { id: trend.id, keyword: trend.keyword } : null
 }
 

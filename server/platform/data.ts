@@ -1,3 +1,4 @@
+import type { TrendRef } from '../../contract/index.ts'
 import type { AppContext } from '../context.ts'
 import type { Draft } from './gateways/types.ts'
 import type { SimulatedText } from './gateways/xiaohongshu.ts'
@@ -191,6 +192,9 @@ export interface TaskRow {
   status: 'publishing' | 'published' | 'failed'
   error: string | null
   finishes_at: number | null
+  /** The hot trend the note's creation started from, and its keyword as it was then. */
+  trend_id: number | null
+  trend_keyword: string | null
 }
 
 export function insertTask(
@@ -202,16 +206,26 @@ export function insertTask(
     draft: Draft
     createdAt: number
     finishesAt: number | null
+    trend?: TrendRef | null
   },
 ): number {
   return Number(
     ctx.db
       .prepare(
-        `INSERT INTO publish_tasks (user_id, kind, product_id, draft, created_at, finishes_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO publish_tasks (user_id, kind, product_id, draft, created_at, finishes_at,
+           trend_id, trend_keyword)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(t.userId, t.kind, t.productId, JSON.stringify(t.draft), t.createdAt, t.finishesAt)
-      .lastInsertRowid,
+      .run(
+        t.userId,
+        t.kind,
+        t.productId,
+        JSON.stringify(t.draft),
+        t.createdAt,
+        t.finishesAt,
+        t.trend?.id ?? null,
+        t.trend?.keyword ?? null,
+      ).lastInsertRowid,
   )
 }
 

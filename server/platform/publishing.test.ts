@@ -164,6 +164,38 @@ describe('Xiaohongshu notes', () => {
     expect((await publish(token, { aiGenerated: 'maybe' })).code).toBe(400)
   })
 
+  it('links the note to the trend its request names, with the keyword it had then', async () => {
+    const token = await withXiaohongshu(svc)
+    const trend = svc.ctx.db
+      .prepare('SELECT id, keyword FROM trends ORDER BY id LIMIT 1')
+      .get() as {
+      id: number
+      keyword: string
+    }
+    await publish(token, { title: '热点笔记', trendId: trend.id })
+    await publish(token, { title: '文本编号', trendId: String(trend.id) })
+    for (const [title, trendId] of [
+      ['无此热点', 999999],
+      ['乱写的热点', 'abc'],
+      ['负数热点', -1],
+      ['无热点', undefined],
+    ] as const)
+      expect((await publish(token, { title, trendId })).code).toBe(200)
+    // A trend renamed after publishing keeps the note's keyword as it was.
+    svc.ctx.db.prepare('UPDATE trends SET keyword = ? WHERE id = ?').run('改名了', trend.id)
+    clock.advance(9000)
+    const notes = (await get('/api/client/platform/xiaohongshu/notes', token)).data.list
+    const linked = Object.fromEntries(notes.map((n: any) => [n.title, n.trend]))
+    expect(linked).toEqual({
+      热点笔记: { id: trend.id, keyword: trend.keyword },
+      文本编号: { id: trend.id, keyword: trend.keyword },
+      无此热点: null,
+      乱写的热点: null,
+      负数热点: null,
+      无热点: null,
+    })
+  })
+
   it('settles the product even when nobody polls the task', async () => {
     const token = await withXiaohongshu(svc)
     const productId = await addProduct(svc, token, { title: '最好的防晒衣' })
@@ -207,6 +239,19 @@ describe('Xiaohongshu notes', () => {
     expect((await status(token, id)).status).toBe('published')
     const draft = svc.ctx.db.prepare('SELECT draft FROM publish_tasks WHERE id = ?').pluck().get(id)
     expect(JSON.parse(String(draft)).images).toEqual(pictures.slice(0, 9))
+  })
+
+  it('publishes ordinary copy that only looks like a listed word', async () => {
+    const token = await withXiaohongshu(svc)
+    const id = (
+      await publish(token, {
+        title: '第一次用就回购的面霜',
+        content: '第一天上脸就很润，TOP10榜单常客，NO.12号色也好看',
+        tags: ['第一眼心动'],
+      })
+    ).data.id
+    clock.advance(9000)
+    expect(await status(token, id)).toEqual({ id, status: 'published' })
   })
 
   it('keeps a "[hang]" note publishing for ever', async () => {

@@ -1,4 +1,4 @@
-import type { PublishNoteReply, UploadImagesReply } from '../../contract/index.ts'
+import type { PublishNoteReply, TrendRef, UploadImagesReply } from '../../contract/index.ts'
 import type { AppContext } from '../context.ts'
 import { notFound, refuse } from '../lib/envelope.ts'
 import { savePicture, sniffPicture } from '../lib/files.ts'
@@ -32,6 +32,8 @@ export interface NoteInput {
   productId: number | null
   /** Declared as holding AI-generated pictures or copy. */
   aiGenerated: boolean
+  /** The hot trend the note's creation started from; null when none, or none of that id. */
+  trend: TrendRef | null
 }
 
 /** Hands a note to Xiaohongshu; its outcome is settled when the task is read. */
@@ -67,6 +69,7 @@ export async function publishNote(
     productId,
     draft: note,
     finishesAt,
+    trend: input.trend,
   })
   return { id, status: 'publishing' }
 }

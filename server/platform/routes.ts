@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { clientGone } from '../lib/abort.ts'
+import { trendLink } from '../discovery/catalogue.ts'
 import { Fields, multipartFailure } from '../lib/body.ts'
 import { notFound, ok, refuse } from '../lib/envelope.ts'
 import { pathId } from '../lib/ids.ts'
@@ -188,6 +189,7 @@ export function platformRoutes(app: FastifyInstance, ctx: AppContext): void {
       imageUrls: body.texts('imageUrls', { max: 100 }),
       productId: body.has('productId') ? body.int('productId', 0) : null,
       aiGenerated: body.bool('aiGenerated'),
+      trend: trendLink(ctx, req.userId, body.raw('trendId')),
     }
     return ok(await publishNote(ctx, req.userId, input, { signal: clientGone(reply) }), '')
   })

@@ -67,4 +67,13 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    name: 'platform/002-task-trend',
+    sql: `
+      -- The hot trend a note's creation started from, and its keyword as it was then; the note
+      -- takes them when it is published.
+      ALTER TABLE publish_tasks ADD COLUMN trend_id INTEGER;
+      ALTER TABLE publish_tasks ADD COLUMN trend_keyword TEXT;
+    `,
+  },
 ]

@@ -1,4 +1,4 @@
-import type { NoteStatus } from '../../contract/index.ts'
+import type { NoteStatus, TrendRef } from '../../contract/index.ts'
 import type { AppContext } from '../context.ts'
 import {
   finishPublishing,
@@ -29,6 +29,7 @@ export function createTask(
     productId: number | null
     draft: Draft
     finishesAt: number | null
+    trend?: TrendRef | null
   },
 ): number {
   const id = insertTask(ctx, { ...t, createdAt: ctx.now() })
@@ -79,6 +80,10 @@ export async function settleDueTasks(
           imageUrl: draft.images[0] ?? '',
           aiGenerated: draft.aiGenerated === true,
           publishedAt: task.finishes_at!,
+          trend:
+            task.trend_id !== null
+              ? { id: task.trend_id, keyword: task.trend_keyword ?? '' }
+              : null,
         })
       }
     })()

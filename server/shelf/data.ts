@@ -1,4 +1,4 @@
-import type { PublishStatus } from '../../contract/index.ts'
+import type { PublishStatus, TrendRef } from '../../contract/index.ts'
 import type { AppContext } from '../context.ts'
 import { likePattern } from '../lib/body.ts'
 
@@ -168,6 +168,8 @@ export interface NoteRow {
   image_url: string
   ai_generated: number
   published_at: number
+  trend_id: number | null
+  trend_keyword: string | null
 }
 
 export function insertNote(
@@ -180,12 +182,15 @@ export function insertNote(
     imageUrl: string
     aiGenerated?: boolean
     publishedAt: number
+    /** The hot trend the note's creation started from. */
+    trend?: TrendRef | null
   },
 ): number {
   const info = ctx.db
     .prepare(
-      `INSERT INTO notes (user_id, product_id, task_id, title, image_url, ai_generated, published_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO notes (user_id, product_id, task_id, title, image_url, ai_generated, published_at,
+         trend_id, trend_keyword)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     .run(
       note.userId,
@@ -195,6 +200,8 @@ export function insertNote(
       note.imageUrl,
       note.aiGenerated ? 1 : 0,
       note.publishedAt,
+      note.trend?.id ?? null,
+      note.trend?.keyword ?? null,
     )
   return Number(info.lastInsertRowid)
 }
@@ -202,7 +209,8 @@ export function insertNote(
 export function notesPage(ctx: Db, userId: number, limit: number, offset: number) {
   const rows = ctx.db
     .prepare(
-      `SELECT id, product_id, title, image_url, ai_generated, published_at FROM notes
+      `SELECT id, product_id, title, image_url, ai_generated, published_at, trend_id, trend_keyword
+       FROM notes
        WHERE user_id = ?
        ORDER BY published_at DESC, id DESC LIMIT ? OFFSET ?`,
     )

@@ -138,6 +138,7 @@ export function listNotes(
         publishTime: at,
         productId: n.product_id,
         aiGenerated: n.ai_generated === 1,
+        trend: n.trend_id !== null ? { id: n.trend_id, keyword: n.trend_keyword ?? '' } : null,
       }
     }),
     total,

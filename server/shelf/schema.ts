@@ -59,4 +59,12 @@ export const migrations: Migration[] = [
       ALTER TABLE notes ADD COLUMN ai_generated INTEGER NOT NULL DEFAULT 0;
     `,
   },
+  {
+    name: 'shelf/003-note-trend',
+    sql: `
+      -- The hot trend the note's creation started from, and its keyword as it was then.
+      ALTER TABLE notes ADD COLUMN trend_id INTEGER;
+      ALTER TABLE notes ADD COLUMN trend_keyword TEXT;
+    `,
+  },
 ]

@@ -559,6 +559,7 @@ describe('AiCreate from a hot trend', () => {
     )
     expect(ai.generateCopyOnly).toHaveBeenCalledWith(expect.objectContaining({ trendId: 4 }))
     expect(s.progress.copywriting).toEqual({ ...copy, tags: ['美拉德色系', '焦糖色', '穿搭'] })
+    expect(s.progress.shown.trend).toEqual({ id: 4, keyword: '美拉德色系' })
   })
 
   it('is not tied to a trend when opened with another keyword or none', async () => {
@@ -569,5 +570,6 @@ describe('AiCreate from a hot trend', () => {
     await s.start()
     expect(sent(ai.generateAngle)[0]).not.toHaveProperty('trendId')
     expect(s.progress.copywriting).toEqual(copy)
+    expect(s.progress.shown.trend).toBeNull()
   })
 })

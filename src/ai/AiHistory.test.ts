@@ -9,6 +9,7 @@ import type {
   SmartHistoryRecord,
   TextElement,
   TextHistoryRecord,
+  TrendRef,
 } from '@contract'
 import { byText, foreign, mountScreen, ok, refused, type Answer } from '@/test-utils'
 import AiHistory from './AiHistory.vue'
@@ -305,11 +306,12 @@ describe('AiHistory delete', () => {
 })
 
 describe('AiHistory reopen', () => {
-  async function openWith(records: HistoryRecord[]) {
+  async function openWith(records: HistoryRecord[], trend?: TrendRef) {
     const pinia = createPinia()
     setActivePinia(pinia)
     const store = useAiProgressStore()
     store.prompt = '上一次的提示词'
+    store.trend = trend
     store.setDone([{ url: '/uploads/ai/old.jpg' }], { title: '上一次的文案' }, { cost: 9 })
     vi.mocked(ai.history).mockResolvedValue(page(records))
     const h = await mountScreen(AiHistory, { path: '/ai/history', pinia })
@@ -322,7 +324,8 @@ describe('AiHistory reopen', () => {
     const copy = [{ title: '新文案', content: 'c', tags: ['x'] }, { title: '第二套' }]
     const { store, router } = await openWith([smart(5, 3, copy)])
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/ai/result'))
-    expect(store.results).toEqual(pics(3, 's5-').map(({ url }) => ({ url })))
+    // Each picture keeps the label and angle the service recorded, so the result screen names them.
+    expect(store.results).toEqual(pics(3, 's5-'))
     expect([store.status, store.copywriting, store.lastImageCount, store.lastCost]).toEqual([
       'done',
       copy[0],
@@ -331,6 +334,14 @@ describe('AiHistory reopen', () => {
     ])
     expect(store.prompt).toBe('smart 5')
     expect(JSON.parse(sessionStorage.getItem('__aiGenResults')!).results).toHaveLength(3)
+  })
+
+  it.each([
+    ['takes the trend of a record that has one', { id: 4, keyword: '美拉德色系' }],
+    ['drops the trend of an earlier generation for a record without one', null],
+  ])('%s', async (_, trend) => {
+    const { store } = await openWith([{ ...smart(5, 2), trend }], { id: 7, keyword: '旧热点' })
+    expect([store.shown.trend, store.lastResults?.trend]).toEqual([trend, trend])
   })
 
   it('does not carry the copy of an earlier generation over to a picture record', async () => {

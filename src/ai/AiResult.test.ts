@@ -72,9 +72,11 @@ beforeEach(() => {
 afterEach(() => vi.unstubAllGlobals())
 
 describe('AiResult display', () => {
-  it('shows the last result again after a reload: pictures, labels, cost and copy', async () => {
-    cached()
+  it('shows the last result again after a reload: pictures, labels, cost, copy and trend', async () => {
+    cached({ trend: { id: 4, keyword: '美拉德色系' } })
     const s = await open()
+    const trend = s.wrapper.find('[data-test="result-trend"]')
+    expect([trend.text(), trend.attributes('href')]).toEqual(['来自热点：美拉德色系', '/trends/4'])
     expect(s.wrapper.findAll('.ai-result__img').map((i) => i.attributes('src'))).toEqual(three)
     expect(s.wrapper.findAll('.ai-result__label').map((l) => l.text())).toEqual([
       '正面图',
@@ -98,6 +100,7 @@ describe('AiResult display', () => {
       '第二段',
     ])
     expect(s.wrapper.find('.ai-result__summary').text()).toBe('共 3 张')
+    expect(s.wrapper.find('[data-test="result-trend"]').exists()).toBe(false)
   })
 
   it('follows a running generation and switches to the pictures when it ends', async () => {
@@ -122,8 +125,22 @@ describe('AiResult display', () => {
     expect(wrapper.find('.copy-set__title').text()).toBe('迟到的文案')
   })
 
-  it('shows the empty state with "去生成" when there is no picture', async () => {
-    cached({ results: [{ error: '失败' }] })
+  it('shows a result of copy alone as its copy, with its cost and the copy actions only', async () => {
+    cached({ results: [], imageCount: 0, cost: 3 })
+    const s = await open()
+    expect(s.wrapper.text()).not.toContain('暂无生成结果')
+    expect(s.wrapper.find('.copy-set__title').text()).toBe('夏日连衣裙')
+    expect(s.wrapper.find('.ai-result__summary').text()).toBe('计费 3 次')
+    expect(s.wrapper.findAll('.ai-result__tile')).toHaveLength(0)
+    const buttons = s.wrapper.findAll('button').map((b) => b.text())
+    expect(buttons).toEqual(
+      expect.arrayContaining(['复制', '重新文案', '去 AI 文案 生成更多标题/文案']),
+    )
+    for (const text of ['全部下载', '发布', '加入商品货架']) expect(buttons).not.toContain(text)
+  })
+
+  it('shows the empty state with "去生成" when there is neither picture nor copy', async () => {
+    cached({ results: [{ error: '失败' }], copywriting: null })
     const s = await open()
     expect(s.wrapper.text()).toContain('暂无生成结果')
     await byText(s.wrapper, '去生成', 'button').trigger('click')
@@ -299,6 +316,30 @@ describe('AiResult copy and hand-offs', () => {
     expect(useUserStore().balance).toBe(19)
     expect(s.toast.success).toHaveBeenCalledWith('文案生成成功')
     expect(byText(s.wrapper, '重新文案', 'button').attributes('disabled')).toBeUndefined()
+  })
+
+  it('regenerates the copy of a trend result tied to the trend, its keyword leading the tags', async () => {
+    cached({ trend: { id: 4, keyword: '美拉德色系' } })
+    vi.mocked(ai.generateCopyOnly).mockResolvedValue(
+      ok({
+        copywriting: { title: '新标题', content: '新文案', tags: ['秋冬', '美拉德色系'] },
+        cost: 1,
+        balance: 19,
+      }),
+    )
+    const s = await open()
+    await byText(s.wrapper, '重新文案', 'button').trigger('click')
+    await flushPromises()
+    expect(ai.generateCopyOnly).toHaveBeenCalledWith({
+      prompt: '【关联商品：碎花裙】连衣裙',
+      style: 'xiaohongshu',
+      trendId: 4,
+    })
+    expect(s.wrapper.findAll('.copy-set__tag').map((t) => t.text())).toEqual([
+      '#美拉德色系',
+      '#秋冬',
+    ])
+    expect(s.wrapper.find('[data-test="result-trend"]').text()).toBe('来自热点：美拉德色系')
   })
 
   it.each([

@@ -30,8 +30,11 @@ export interface GenerationPlan {
   generateCopy: boolean
   copyLang: CopyLang
   reference?: File
-  /** The hot trend the creation started from: named in every request, its topics tag the copy. */
-  trend?: { id: number; topics: string[] }
+  /**
+   * The hot trend the creation started from: named in every request, its topics tag the copy, and
+   * the result keeps the link (a note published from it links back too).
+   */
+  trend?: { id: number; keyword: string; topics: string[] }
 }
 
 /** An analysis worth sending: a record with something in it. */
@@ -115,8 +118,13 @@ export async function runGeneration(plan: GenerationPlan, router: Router): Promi
   const user = useUserStore()
   const run = ++latestRun
   let failed = false
-  const current = () => !failed && run === latestRun
-  progress.startGeneration(plan.prompt)
+  // A run stops feeding the store when a newer run starts or the seller changes (sign-out).
+  const account = user.userId
+  const current = () => !failed && run === latestRun && user.userId === account
+  progress.startGeneration(
+    plan.prompt,
+    plan.trend && { id: plan.trend.id, keyword: plan.trend.keyword },
+  )
   progress.setTotal(plan.angles.length)
   writeItem('local', COPY_LANG_KEY, plan.copyLang)
   try {
@@ -165,7 +173,7 @@ export async function runGeneration(plan: GenerationPlan, router: Router): Promi
     const successes = entries.filter((e): e is ResultEntry => !!e?.url)
     const copy = copyRun ? await copyRun : undefined
     if (!current()) {
-      await user.fetchUserInfo()
+      if (user.userId === account) await user.fetchUserInfo()
       return
     }
     if (successes.length === 0) {

@@ -25,6 +25,7 @@ describe('extending a history record', () => {
       }),
     )
     expect(rec.images).toEqual(['/uploads/ai/1.jpg', '/uploads/ai/2.jpg'])
+    expect(rec.pictures).toEqual([pic(1), pic(2)])
     expect(rec.copywriting).toEqual(copy)
     expect(rec.texts).toEqual(copy)
     expect(rec.prompt).toBe('p')
@@ -45,10 +46,20 @@ describe('extending a history record', () => {
       loose({
         id: 2,
         type: 'image',
-        result: [pic(1), { title: 'T' }, { content: 'C' }, { tags: ['x'] }, null, 'text'],
+        result: [
+          pic(1),
+          { url: '/uploads/ai/old.jpg', label: 7 },
+          { title: 'T' },
+          { content: 'C' },
+          { tags: ['x'] },
+          null,
+          'text',
+        ],
       }),
     )
-    expect(rec.images).toEqual(['/uploads/ai/1.jpg'])
+    expect(rec.images).toEqual(['/uploads/ai/1.jpg', '/uploads/ai/old.jpg'])
+    // An older entry without a readable label keeps its address alone.
+    expect(rec.pictures).toEqual([pic(1), { url: '/uploads/ai/old.jpg' }])
     expect(rec.texts).toEqual([{ title: 'T' }, { content: 'C' }])
     expect(rec.copywriting).toBeUndefined()
   })

@@ -3,12 +3,15 @@ import {
   HISTORY_KINDS,
   type CopyElement,
   type HistoryRecord,
+  type PictureEntry,
   type TextElement,
 } from '@contract'
 
 /** A record with the pictures and copy sets read out of its `result`. */
 export type ExtendedHistoryRecord = HistoryRecord & {
   images: string[]
+  /** The same pictures as entries, with the label and angle the service keeps beside each. */
+  pictures: Partial<PictureEntry>[]
   texts: CopyElement[]
   /** Only on a "smart" record that has copy. */
   copywriting?: TextElement[]
@@ -22,6 +25,18 @@ const urlOf = (v: unknown): string | undefined => {
   return typeof url === 'string' && url !== '' ? url : undefined
 }
 
+const textOf = (v: unknown) => (typeof v === 'string' && v !== '' ? v : undefined)
+
+/** A picture entry: its address, and its label and angle when the record has them. */
+function pictureOf(element: Record<string, unknown>, url: string): Partial<PictureEntry> {
+  const entry: Partial<PictureEntry> = { url }
+  const label = textOf(element.label)
+  const angle = textOf(element.angle)
+  if (label) entry.label = label
+  if (angle) entry.angle = angle as PictureEntry['angle']
+  return entry
+}
+
 /**
  * Adds `images`, `texts` and `copywriting`: for "smart", the `url`s of `result.images` and the
  * list `result.copywriting`; for a `result` list, its picture entries and its copy sets. Records
@@ -29,12 +44,16 @@ const urlOf = (v: unknown): string | undefined => {
  * lack parts.
  */
 export function extendRecord(raw: HistoryRecord): ExtendedHistoryRecord {
-  const record: ExtendedHistoryRecord = { ...raw, images: [], texts: [] }
+  const record: ExtendedHistoryRecord = { ...raw, images: [], pictures: [], texts: [] }
   delete record.copywriting // set below only from the result
   const result: unknown = raw.result
   if (raw.type === 'smart' && isRecord(result) && 'images' in result) {
     const images = Array.isArray(result.images) ? result.images : []
-    record.images = images.map(urlOf).filter((url): url is string => url !== undefined)
+    for (const element of images) {
+      const url = urlOf(element)
+      if (url) record.pictures.push(pictureOf(element as Record<string, unknown>, url))
+    }
+    record.images = record.pictures.map((p) => p.url!)
     const copy = result.copywriting
     if (Array.isArray(copy) && copy.length > 0) {
       record.copywriting = copy as TextElement[]
@@ -43,8 +62,10 @@ export function extendRecord(raw: HistoryRecord): ExtendedHistoryRecord {
   } else if (Array.isArray(result)) {
     for (const element of result) {
       const url = urlOf(element)
-      if (url) record.images.push(url)
-      else if (isRecord(element) && (element.title || element.content)) record.texts.push(element)
+      if (url) {
+        record.images.push(url)
+        record.pictures.push(pictureOf(element as Record<string, unknown>, url))
+      } else if (isRecord(element) && (element.title || element.content)) record.texts.push(element)
     }
   }
   return record

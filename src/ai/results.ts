@@ -47,14 +47,18 @@ export function shownCopy(
 
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined)
 
-/** "共 {count} 张 · 计费 {cost} 次", either part only when known; empty when neither is. */
+/**
+ * "共 {count} 张 · 计费 {cost} 次", either part only when known; empty when neither is. A result
+ * without pictures (copy alone) gives its cost only.
+ */
 export function costSummary(
   lastCost: number | undefined,
   lastImageCount: number | undefined,
   cache: CacheRecord | undefined,
+  hasPictures = true,
 ): string {
   const cost = num(lastCost) ?? num(cache?.cost)
-  const count = num(lastImageCount) ?? num(cache?.imageCount)
+  const count = hasPictures ? (num(lastImageCount) ?? num(cache?.imageCount)) : undefined
   const parts: string[] = []
   if (count !== undefined) parts.push(`共 ${count} 张`)
   if (cost !== undefined) parts.push(`计费 ${cost} 次`)

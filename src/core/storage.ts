@@ -12,6 +12,37 @@ export const PUBLISH_TEXT_DATA_KEY = '__publishTextData'
 export const PRODUCT_PUBLISH_KEY = '__productPublish'
 export const H5_PAY_PENDING_ORDER_KEY = 'h5_pay_pending_order'
 export const TREND_LINK_KEY = '__trendLink'
+/** The id of the account the session's records below belong to. */
+export const ACCOUNT_OWNER_KEY = '__accountId'
+
+/**
+ * What the phone keeps for one account: the last result and the records handed between screens.
+ * They go when the account signs out or another signs in; the phone's own preferences (the copy
+ * language, the AI label option) stay. A new record of an account belongs in this list.
+ */
+export const ACCOUNT_SESSION_KEYS = [
+  AI_GEN_RESULTS_KEY,
+  PUBLISH_AI_IMAGES_KEY,
+  PUBLISH_TEXT_DATA_KEY,
+  PRODUCT_PUBLISH_KEY,
+  H5_PAY_PENDING_ORDER_KEY,
+  TREND_LINK_KEY,
+] as const
+
+const clearedListeners = new Set<() => void>()
+
+/** Runs `listener` whenever an account's records are cleared (stores drop what they hold). */
+export function onAccountDataCleared(listener: () => void): () => void {
+  clearedListeners.add(listener)
+  return () => clearedListeners.delete(listener)
+}
+
+/** Removes every record of the account from the session and tells the stores that hold them. */
+export function clearAccountData(): void {
+  for (const key of ACCOUNT_SESSION_KEYS) removeItem('session', key)
+  removeItem('session', ACCOUNT_OWNER_KEY)
+  for (const listener of clearedListeners) listener()
+}
 
 type Area = 'local' | 'session'
 

@@ -142,6 +142,31 @@ describe('HotTrends', () => {
     expect(queries()).toHaveLength(5)
   })
 
+  it('waits for an input method to commit its characters before searching', async () => {
+    vi.useFakeTimers()
+    vi.mocked(trends.list).mockImplementation(serve45)
+    const { wrapper } = await mountScreen(HotTrends, { path: '/trends' })
+    const input = wrapper.find('input')
+    const el = input.element as HTMLInputElement
+    // while composing, the browser fires input events with the latin letters typed so far
+    await input.trigger('compositionstart')
+    for (const letters of ['c', 'chu', 'chuan']) {
+      el.value = letters
+      await input.trigger('input')
+      await vi.advanceTimersByTimeAsync(500)
+    }
+    expect(queries()).toHaveLength(1)
+    expect(cards(wrapper)).toHaveLength(20)
+    expect(wrapper.find('[aria-label="清除搜索"]').exists()).toBe(false)
+    el.value = '穿搭'
+    await input.trigger('compositionend')
+    await vi.advanceTimersByTimeAsync(400)
+    expect(queries()).toEqual([
+      { page: 1, pageSize: 20, sort: 'score' },
+      { page: 1, pageSize: 20, sort: 'score', keyword: '穿搭' },
+    ])
+  })
+
   it('never lets the answer for an older query land in the newer list', async () => {
     vi.mocked(trends.list).mockResolvedValueOnce(page([trend(1)], 40))
     const { wrapper } = await mountScreen(HotTrends, { path: '/trends' })
@@ -152,7 +177,7 @@ describe('HotTrends', () => {
     answerXhs(page([trend(30, { platform: 'pinterest' })], 1))
     answerAll(page([trend(2), trend(3)], 40))
     await flushPromises()
-    expect(cards(wrapper).map((c) => c.find('h3').text())).toEqual(['热点30'])
+    expect(cards(wrapper).map((c) => c.find('h2').text())).toEqual(['热点30'])
   })
 
   it('stops a waiting search when the screen is left', async () => {

@@ -159,7 +159,7 @@ describe('ProductDetail gallery and actions', () => {
     })
   })
 
-  it('hands over a shelf product with its id for listing', async () => {
+  it('hands over a shelf product made by AI with its id and the AI mark, and no picture when it has none', async () => {
     vi.mocked(platform.shelfProduct).mockResolvedValue(
       ok(shelfRecord(100002, { name: '货架商品' })),
     )
@@ -171,10 +171,11 @@ describe('ProductDetail gallery and actions', () => {
       { timeout: 5000 },
     )
     expect(JSON.parse(sessionStorage.getItem('__productPublish')!)).toMatchObject({
-      images: [placeholderImage],
+      images: [],
       title: '货架商品',
       content: '',
       tags: [],
+      aiGenerated: true,
     })
   })
 

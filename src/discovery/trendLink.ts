@@ -1,3 +1,4 @@
+import type { TrendRef } from '@contract'
 import { readJson, TREND_LINK_KEY, writeJson } from '@/core/storage'
 import { sellingPointTags, trendTopics, type TrendLike } from './trend'
 
@@ -60,6 +61,17 @@ export function withTrendTopics<T>(copy: T, topics: string[]): T {
     return { ...set, tags: [...new Set([...topics, ...own])] }
   }
   return (Array.isArray(copy) ? copy.map(tagged) : tagged(copy)) as T
+}
+
+/**
+ * A record's link back to its trend (a history record, a note, a cached result), read from what
+ * the service or a stored record gives: null unless it has a positive whole id and a keyword.
+ */
+export function trendRefOf(value: unknown): TrendRef | null {
+  if (!value || typeof value !== 'object') return null
+  const { id, keyword } = value as { id?: unknown; keyword?: unknown }
+  if (typeof id !== 'number' || !Number.isInteger(id) || id <= 0) return null
+  return typeof keyword === 'string' && keyword.trim() !== '' ? { id, keyword } : null
 }
 
 /** The line that ties a record or a note to its trend. */

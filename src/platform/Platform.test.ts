@@ -80,7 +80,7 @@ describe('Platform cards', () => {
     const status = deferred<StatusAnswer>()
     vi.mocked(platform.bindStatus).mockReturnValue(status.promise)
     const { wrapper } = await open()
-    expect(wrapper.find('main').exists()).toBe(false)
+    expect(wrapper.find('.platform__body').exists()).toBe(false)
     expect(wrapper.text()).toContain('加载中..')
     expect(platform.validateBindings).not.toHaveBeenCalled()
     status.resolve(ok(bound))

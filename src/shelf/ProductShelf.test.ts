@@ -98,6 +98,27 @@ describe('ProductShelf platforms and tabs', () => {
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/platform/dxm'))
   })
 
+  it('links a published note back to the hot trend it came from', async () => {
+    vi.mocked(platform.notes).mockResolvedValue(
+      ok({
+        list: [
+          { id: 1, title: '实拍笔记', created_at: '', trend: null },
+          { id: 2, title: '热点笔记', created_at: '', trend: { id: 4, keyword: '美拉德色系' } },
+        ],
+        total: 2,
+      }),
+    )
+    const { wrapper, router } = await open()
+    await byText(wrapper, '已发笔记', 'button').trigger('click')
+    await flushPromises()
+    const [plain, linked] = wrapper.findAll('[data-test="note-row"]')
+    expect(plain!.find('[data-test="note-trend"]').exists()).toBe(false)
+    const link = linked!.find('[data-test="note-trend"]')
+    expect(link.text()).toBe('来自热点：美拉德色系')
+    await link.trigger('click')
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/trends/4'))
+  })
+
   it('lands on the products tab when the notes tab is left for Dianxiaomi; the AI tab stays', async () => {
     vi.mocked(platform.notes).mockResolvedValue(
       ok({ list: [{ id: 1, title: '已发的笔记', aiGenerated: true, created_at: '' }], total: 1 }),
@@ -195,6 +216,27 @@ describe('ProductShelf list', () => {
     await vi.advanceTimersByTimeAsync(1)
     expect(products.shelf).toHaveBeenCalledTimes(3)
     expect(shelfQuery(2)).toMatchObject({ page: 1, keyword: '连衣裙' })
+  })
+
+  it('searches only once an input method has committed its characters', async () => {
+    const { wrapper } = await open()
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const input = wrapper.find('input[type="search"]')
+    const el = input.element as HTMLInputElement
+    // while composing, the browser fires input events with the latin letters typed so far
+    await input.trigger('compositionstart')
+    for (const letters of ['l', 'lian', 'lianyi']) {
+      el.value = letters
+      await input.trigger('input')
+      await vi.advanceTimersByTimeAsync(500)
+    }
+    expect(products.shelf).toHaveBeenCalledTimes(1)
+    expect(rows(wrapper)).toHaveLength(2)
+    el.value = '连衣'
+    await input.trigger('compositionend')
+    await vi.advanceTimersByTimeAsync(400)
+    expect(products.shelf).toHaveBeenCalledTimes(2)
+    expect(shelfQuery(1)).toMatchObject({ page: 1, keyword: '连衣' })
   })
 })
 
@@ -322,6 +364,30 @@ describe('ProductShelf publishing', () => {
     expect(wrapper.find('[data-test="publish-progress"]').exists()).toBe(false)
   })
 
+  it('asks once before a batch whose notes break the rules, naming them; declined sends nothing', async () => {
+    const confirm = vi.fn(() => false)
+    vi.stubGlobal('confirm', confirm)
+    const { wrapper } = await open([
+      product(1, { description: '加微信 abc_123 领券' }),
+      product(2),
+      product(3, { title: '最好的托特包' }),
+    ])
+    for (const row of rows(wrapper)) await row.find('[role="checkbox"]').trigger('click')
+    await byText(wrapper, '批量发布', 'button').trigger('click')
+    expect(confirm).toHaveBeenCalledOnce()
+    expect(confirm).toHaveBeenCalledWith(
+      expect.stringContaining('2 件商品的笔记有违规风险：「商品1」「最好的托特包」'),
+    )
+    expect(platform.publishNote).not.toHaveBeenCalled()
+    expect(wrapper.find('[data-test="batch-bar"]').text()).toContain('已选 3 件')
+
+    confirm.mockReturnValue(true)
+    vi.mocked(platform.publishNote).mockResolvedValue(ok({ status: 'publishing' }))
+    await byText(wrapper, '批量发布', 'button').trigger('click')
+    await flushPromises()
+    expect(platform.publishNote).toHaveBeenCalledTimes(3)
+  })
+
   it('opens the dialog with the first 20 characters of the name and sends the typed tags', async () => {
     vi.mocked(platform.publishNote).mockResolvedValue(ok({ status: 'publishing' }))
     const { wrapper, toast } = await open([product(1, { title: NAME_25 })])
@@ -344,6 +410,30 @@ describe('ProductShelf publishing', () => {
     expect(progressRows(wrapper)).toEqual([`${[...NAME_25].slice(0, 20).join('')} 完成 发布成功`])
     expect(toast.success).toHaveBeenCalledWith('已提交发布，稍后可在「已发笔记」查看')
     expect(rows(wrapper)[0]!.text()).toContain('发布中')
+  })
+
+  it('checks the name an emptied title would send, and refuses it over 20 until it is cut', async () => {
+    vi.mocked(platform.publishNote).mockResolvedValue(accepted(3))
+    const { wrapper, toast } = await open([product(1, { title: NAME_25 })])
+    await buttonIn(rows(wrapper)[0]!, '发布').trigger('click')
+    const dialog = wrapper.find('[data-test="publish-dialog"]')
+    await dialog.find('input').setValue('')
+    const panel = dialog.find('[data-test="publish-check"]')
+    expect(panel.text()).toContain('标题25字，超过20字，需删去5字')
+    await buttonIn(dialog, '确认发布').trigger('click')
+    expect(toast.error).toHaveBeenCalledWith('标题25字，超过20字，需删去5字')
+    expect(platform.publishNote).not.toHaveBeenCalled()
+    expect(wrapper.find('[data-test="publish-dialog"]').exists()).toBe(true)
+
+    await buttonIn(panel, '保留前20字').trigger('click')
+    expect((dialog.find('input').element as HTMLInputElement).value).toBe(
+      [...NAME_25].slice(0, 20).join(''),
+    )
+    await buttonIn(dialog, '确认发布').trigger('click')
+    await flushPromises()
+    expect(platform.publishNote).toHaveBeenCalledWith(
+      expect.objectContaining({ title: [...NAME_25].slice(0, 20).join('') }),
+    )
   })
 
   it('keeps the dialog open for a Xiaohongshu product without pictures; Dianxiaomi sends it', async () => {

@@ -110,6 +110,20 @@ describe('PublishProduct publishing a note', () => {
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/shelf'))
   })
 
+  it('names the trend the generation started from, and the note request carries it', async () => {
+    const pinia = createPinia()
+    setActivePinia(pinia)
+    const store = useAiProgressStore()
+    store.startGeneration('美拉德色系', { id: 4, keyword: '美拉德色系' })
+    store.setDone([{ url: '/uploads/ai/a.jpg' }], { title: '秋冬穿搭', content: '', tags: [] })
+    vi.mocked(platform.publishNote).mockResolvedValue(ok({}))
+    const { wrapper } = await mountScreen(PublishProduct, { path: '/publish?fromAi=1', pinia })
+    expect(wrapper.find('[data-test="note-trend"]').text()).toBe('来自热点：美拉德色系')
+    await publishButton(wrapper).trigger('click')
+    await flushPromises()
+    expect(platform.publishNote).toHaveBeenCalledWith(expect.objectContaining({ trendId: 4 }))
+  })
+
   it.each([
     [
       'the task fails',
@@ -200,6 +214,21 @@ describe('PublishProduct publishing a note', () => {
     await vi.advanceTimersByTimeAsync(61 * 3000)
     await byText(wrapper, '查看已发笔记', 'button').trigger('click')
     await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/shelf?tab=notes'))
+  })
+
+  it('sends one note for a double tap on "发布"', async () => {
+    const { wrapper } = await openScreen('/publish?fromAi=1')
+    let answer: (v: Reply) => void = () => {}
+    vi.mocked(platform.publishNote).mockReturnValue(new Promise((r) => (answer = r)))
+    const button = publishButton(wrapper).element as HTMLButtonElement
+    button.click()
+    button.click()
+    await flushPromises()
+    expect(platform.publishNote).toHaveBeenCalledTimes(1)
+    expect(publishButton(wrapper).text()).toBe('发布中')
+    answer(ok({}))
+    await flushPromises()
+    expect(card(wrapper).text()).toContain('发布成功')
   })
 
   it('starts no poll when the note request answers after the screen was left', async () => {

@@ -26,6 +26,8 @@ export interface ProductPublishData {
   title: string
   content: string
   tags: string[]
+  /** The pictures were made by AI (a shelf product made from a generation): the note declares it. */
+  aiGenerated?: boolean
 }
 
 /** Query keys of "/publish" (all values are texts). */

@@ -88,6 +88,28 @@ describe('opening the note screen', () => {
     expect(sessionStorage.getItem('__productPublish')).toBeNull()
   })
 
+  it.each([
+    [true, ['p1', 'p2']],
+    [undefined, []],
+  ])('takes the pictures of a product marked aiGenerated %s as AI-made: %j', (ai, aiSourced) => {
+    writeProductPublish({ images: ['p1', 'p2'], title: '', content: '', tags: [], aiGenerated: ai })
+    expect(readOpening({ fromProduct: '1' }, generation(0)).aiSourced).toEqual(aiSourced)
+  })
+
+  it.each([
+    ['from the AI result', { fromAi: '1' as const }, { id: 4, keyword: '美拉德色系' }],
+    [
+      'from the copywriting screen with its pictures',
+      { fromAi: '1' as const, fromText: '1' as const },
+      { id: 4, keyword: '美拉德色系' },
+    ],
+    ['from a product', { fromProduct: '1' as const }, null],
+    ['from the history tab', { aiImages: JSON.stringify(['a']) }, null],
+  ])('links the note to the generation’s trend only when opened %s', (_, query, trend) => {
+    const o = readOpening(query, { ...generation(2), trend: { id: 4, keyword: '美拉德色系' } })
+    expect(o.trend).toEqual(trend)
+  })
+
   it('ignores unreadable records and removes them', () => {
     sessionStorage.setItem('__publishTextData', '{oops')
     sessionStorage.setItem('__productPublish', 'null')

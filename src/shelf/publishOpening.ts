@@ -1,3 +1,4 @@
+import type { TrendRef } from '@contract'
 import { readCopySet } from '@/ai'
 import {
   MAX_NOTE_IMAGES,
@@ -22,12 +23,18 @@ export interface NoteOpening {
   tags: string[]
   /** The copy came from AI. */
   aiCopy: boolean
+  /** The hot trend the generation started from; the note links back to it. */
+  trend: TrendRef | null
 }
 
-/** The generation the screen offers: its pictures and its copy (current, else cached). */
+/**
+ * The generation the screen offers: its pictures, its copy and the trend it started from (each
+ * current, else cached).
+ */
 export interface GenerationView {
   results: readonly unknown[]
   copy: unknown
+  trend?: TrendRef | null
 }
 
 const one = (v: unknown) => (Array.isArray(v) ? v[0] : v)
@@ -84,7 +91,7 @@ export function fillFromCopy(
  * Reads the query keys, the hand-off records and the generation in a fixed order; each source
  * fills only what is still empty, so earlier sources win. The text and product records are
  * consumed here. The copy is filled from the generation only with `fromAi` and without
- * `fromText`.
+ * `fromText`; the generation's trend comes with `fromAi`.
  */
 export function readOpening(query: PublishQuery, generation: GenerationView): NoteOpening {
   const o: NoteOpening = {
@@ -95,6 +102,7 @@ export function readOpening(query: PublishQuery, generation: GenerationView): No
     content: '',
     tags: [],
     aiCopy: false,
+    trend: null,
   }
   const fromAi = query.fromAi !== undefined
   const take = (list: string[], ai: boolean) => {
@@ -112,13 +120,14 @@ export function readOpening(query: PublishQuery, generation: GenerationView): No
   if (fromAi) {
     o.aiPictures = addresses
     o.aiSourced.push(...addresses)
+    o.trend = generation.trend ?? null
   }
 
   if (query.fromProduct !== undefined) {
     const product = takeProductPublish()
     if (product) {
       const images = texts(product.images)
-      if (images.length > 0 && o.pictures.length === 0) take(images, false)
+      if (images.length > 0 && o.pictures.length === 0) take(images, product.aiGenerated === true)
       if (typeof product.title === 'string' && product.title && !o.title) o.title = product.title
       if (typeof product.content === 'string' && product.content && !o.content)
         o.content = product.content

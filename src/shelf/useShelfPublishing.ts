@@ -32,6 +32,13 @@ export const BATCH_TAGS = ['穿搭分享', '好物推荐']
 const SUBMITTED_NOTE = '已提交，浏览器自动化处理中...'
 const UNCONFIRMED_NOTE = '结果未确认，请稍后在「已发笔记」查看'
 
+/** The note a batch sends for a product: its full name, its description and the batch tags. */
+export const batchNote = (p: ShelfItem) => ({
+  title: displayName(p),
+  content: p.description || '',
+  tags: [...BATCH_TAGS],
+})
+
 /** The message of a failed call: the service's, when its reply carried one. */
 export const failureMessage = (err: unknown) =>
   err instanceof ApiFailure ? err.envelopeMessage : ''
@@ -145,12 +152,7 @@ export function useShelfPublishing(
             on === 'dianxiaomi'
               ? await platform.dianxiaomiPublish({ productIds: [p.id] })
               : await platform.publishNote(
-                  noteBody(p, {
-                    title: displayName(p),
-                    content: p.description || '',
-                    tags: [...BATCH_TAGS],
-                    imageUrls: picturesOf(p),
-                  }),
+                  noteBody(p, { ...batchNote(p), imageUrls: picturesOf(p) }),
                 )
           if (res.code !== 200) {
             update(key, 'failed', res.message || '')

@@ -351,11 +351,20 @@ describe('failures of the model service', () => {
 describe('model requests at once', () => {
   it('runs at most AI_MAX_CONCURRENCY, and a second user does not wait behind a first user’s six', async () => {
     const [a, b] = [await start({ AI_MAX_CONCURRENCY: '2' }), await svc.signUp()]
-    for (let i = 0; i < 7; i++) model.script('/images/generations', { delayMs: 80 })
+    const queue = (svc.ctx.providers.ai as OpenAiProvider).queue
+    // The first two answers wait until the other user's picture is queued behind the first four.
+    let open!: () => void
+    const gate = new Promise<void>((resolve) => (open = resolve))
+    const held = async () => (await gate, { delayMs: 20 })
+    model.script('/images/generations', held, held)
+    for (let i = 0; i < 5; i++) model.script('/images/generations', { delayMs: 20 })
     const angles = ['front', 'side', 'back', 'detail', 'scene', 'flat']
     const first = angles.map((x) => angle(a, { angle: x, prompt: `用户甲 ${x}` }))
-    while (model.requests.length < 2) await new Promise((r) => setTimeout(r, 5))
+    while (model.requests.length < 2 || queue.load.waiting < 4)
+      await new Promise((r) => setTimeout(r, 5))
     const second = angle(b, { prompt: '用户乙' })
+    while (queue.load.waiting < 5) await new Promise((r) => setTimeout(r, 5))
+    open()
     const replies = await Promise.all([...first, second])
     expect(replies.every((r) => r.body.code === 200)).toBe(true)
     expect(model.maxInFlight()).toBe(2)

@@ -1,6 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { AI_GEN_RESULTS_KEY } from '@/core/storage'
+import { AI_GEN_RESULTS_KEY, clearAccountData } from '@/core/storage'
 import { useAiProgressStore } from './aiProgress'
 
 function fresh() {
@@ -177,6 +177,44 @@ describe('generation progress', () => {
     expect(state()).toEqual(['error', false])
   })
 
+  it('keeps the trend a run started from with its pictures, through the cache and a reload', () => {
+    const trend = { id: 4, keyword: '美拉德色系' }
+    const s = fresh()
+    s.startGeneration('美拉德色系', trend)
+    s.setTotal(1)
+    s.addResult(0, { url: '/a.jpg' })
+    expect([s.shown.trend, cache().trend]).toEqual([trend, trend])
+
+    const reloaded = fresh()
+    reloaded.loadCache()
+    expect(reloaded.shown.trend).toEqual(trend)
+    // A new run without a trend shows the cached pictures, and their trend, until its own arrive.
+    reloaded.startGeneration('露营装备')
+    reloaded.setTotal(1)
+    expect(reloaded.shown.trend).toEqual(trend)
+    reloaded.addResult(0, { url: '/b.jpg' })
+    expect([reloaded.shown.trend, cache().trend]).toEqual([null, null])
+
+    const restored = fresh()
+    restored.reopen({ results: [{ url: '/c.jpg' }], prompt: 'p', trend })
+    const again = fresh()
+    again.loadCache()
+    expect(again.restoreFromCache()).toBe(true)
+    expect(again.trend).toEqual(trend)
+  })
+
+  it.each([
+    ['a record written before trends were kept', undefined],
+    ['an id that is no number', { id: '4', keyword: '美拉德色系' }],
+    ['an empty keyword', { id: 4, keyword: ' ' }],
+  ])('reads no trend from %s', (_, trend) => {
+    sessionStorage.setItem(
+      AI_GEN_RESULTS_KEY,
+      JSON.stringify({ results: [{ url: '/a.jpg' }], copywriting: null, trend }),
+    )
+    expect(fresh().shown.trend).toBeNull()
+  })
+
   it('shows the cached result until the live run has pictures of its own', () => {
     const s = fresh()
     s.startGeneration('旧')
@@ -190,6 +228,7 @@ describe('generation progress', () => {
       copy: { title: '旧文案' },
       prompt: '旧',
       summary: '共 1 张 · 计费 2 次',
+      trend: null,
     })
     reloaded.startGeneration('新')
     reloaded.setTotal(2)
@@ -197,5 +236,27 @@ describe('generation progress', () => {
     reloaded.addResult(1, { url: '/new.jpg' })
     expect([reloaded.shown.addresses, reloaded.shown.prompt]).toEqual([['/new.jpg'], '新'])
     expect(reloaded.shown.copy).toEqual({ title: '旧文案' })
+  })
+})
+
+describe('a change of account', () => {
+  it('drops the previous account’s run, result and bar', () => {
+    const s = fresh()
+    s.startGeneration('连衣裙')
+    s.setTotal(1)
+    s.addResult(0, { url: '/uploads/ai/a.jpg', label: '正面图', angle: 'front' })
+    s.setDone(undefined, { title: '甲的文案' }, { cost: 2 })
+    expect(s.lastPictureCount).toBe(1)
+    clearAccountData()
+    expect([s.status, s.visible, s.results, s.copywriting, s.lastResults, s.lastCost]).toEqual([
+      'idle',
+      false,
+      [],
+      undefined,
+      undefined,
+      undefined,
+    ])
+    expect([s.shown.entries, s.shown.copy, s.lastPictureCount]).toEqual([[], undefined, undefined])
+    expect(cache()).toBeNull()
   })
 })

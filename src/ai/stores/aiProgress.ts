@@ -1,7 +1,8 @@
-import type { CopyValue, PictureEntry } from '@contract'
+import type { CopyValue, PictureEntry, TrendRef } from '@contract'
 import { acceptHMRUpdate, defineStore } from 'pinia'
 import { computed, customRef, ref } from 'vue'
-import { AI_GEN_RESULTS_KEY, readJson } from '@/core/storage'
+import { AI_GEN_RESULTS_KEY, onAccountDataCleared, readJson } from '@/core/storage'
+import { trendRefOf } from '@/discovery'
 import { addressOf, costSummary, pictureCount, shownCopy, shownResults } from '../results'
 
 /**
@@ -23,6 +24,8 @@ export interface CacheRecord {
   time: number
   cost: number | null
   imageCount: number | null
+  /** The hot trend the result's creation started from (absent in records written before). */
+  trend?: TrendRef | null
 }
 
 export type GenerationStatus = 'idle' | 'analyzing' | 'generating' | 'done' | 'error'
@@ -56,6 +59,8 @@ export const useAiProgressStore = /* @__PURE__ */ defineStore('aiProgress', () =
   const lastCost = ref<number | undefined>(undefined)
   const lastImageCount = ref<number | undefined>(undefined)
   const lastResults = ref<CacheRecord | undefined>(readCache())
+  /** The hot trend the current run (or the reopened record) started from. */
+  const trend = ref<TrendRef | undefined>(undefined)
 
   /** A generation runs: from its start until it is done or failed. */
   const active = computed(() => RUNNING.includes(status.value))
@@ -66,12 +71,20 @@ export const useAiProgressStore = /* @__PURE__ */ defineStore('aiProgress', () =
    */
   const shown = computed(() => {
     const entries = shownResults(results.value, lastResults.value)
+    const own = results.value.length > 0
     return {
       entries,
+      /** The trend of the shown pictures: the run's when they are its own, else the cache's. */
+      trend: own ? (trend.value ?? null) : trendRefOf(lastResults.value?.trend),
       addresses: entries.map(addressOf),
       copy: shownCopy(copywriting.value, lastResults.value),
       prompt: prompt.value || lastResults.value?.prompt || '',
-      summary: costSummary(lastCost.value, lastImageCount.value, lastResults.value),
+      summary: costSummary(
+        lastCost.value,
+        lastImageCount.value,
+        lastResults.value,
+        entries.length > 0,
+      ),
     }
   })
 
@@ -103,8 +116,9 @@ export const useAiProgressStore = /* @__PURE__ */ defineStore('aiProgress', () =
     set: () => {},
   }))
 
-  function startGeneration(text = '') {
+  function startGeneration(text = '', from?: TrendRef) {
     status.value = 'generating'
+    trend.value = from
     startTime.value = Date.now()
     endTime.value = 0
     results.value = []
@@ -162,17 +176,20 @@ export const useAiProgressStore = /* @__PURE__ */ defineStore('aiProgress', () =
   }
 
   /**
-   * An earlier record becomes the last result: its pictures, its copy (or none) and its prompt,
-   * so that nothing of the run before shows beside it; the record's cost when it has one.
+   * An earlier record becomes the last result: its pictures, its copy (or none), its prompt and
+   * its trend (or none), so that nothing of the run before shows beside it; the record's cost
+   * when it has one.
    */
   function reopen(record: {
     results: ResultEntry[]
     copy?: CopyValue
     prompt: string
     cost?: number
+    trend?: TrendRef
   }) {
     copywriting.value = undefined
     prompt.value = record.prompt
+    trend.value = record.trend
     setDone(record.results, record.copy, record.cost !== undefined ? { cost: record.cost } : {})
   }
 
@@ -191,6 +208,7 @@ export const useAiProgressStore = /* @__PURE__ */ defineStore('aiProgress', () =
       time: Date.now(),
       cost: lastCost.value ?? null,
       imageCount: lastImageCount.value ?? null,
+      trend: trend.value ?? null,
     }
     try {
       sessionStorage.setItem(AI_GEN_RESULTS_KEY, JSON.stringify(record))
@@ -221,6 +239,7 @@ export const useAiProgressStore = /* @__PURE__ */ defineStore('aiProgress', () =
     results.value = record.results.map((r) => r ?? undefined)
     copywriting.value = record.copywriting ?? undefined
     prompt.value = typeof record.prompt === 'string' ? record.prompt : ''
+    trend.value = trendRefOf(record.trend) ?? undefined
     total.value = typeof record.total === 'number' ? record.total : results.value.length
     completed.value = pictureCount(results.value)
     return true
@@ -229,6 +248,24 @@ export const useAiProgressStore = /* @__PURE__ */ defineStore('aiProgress', () =
   function hide() {
     visible.value = false
   }
+
+  // Another account, or none: nothing of the previous account's runs stays in view.
+  onAccountDataCleared(() => {
+    status.value = 'idle'
+    total.value = 0
+    completed.value = 0
+    failed.value = 0
+    results.value = []
+    copywriting.value = undefined
+    prompt.value = ''
+    startTime.value = 0
+    endTime.value = 0
+    visible.value = false
+    lastCost.value = undefined
+    lastImageCount.value = undefined
+    lastResults.value = undefined
+    trend.value = undefined
+  })
 
   return {
     active,
@@ -245,6 +282,7 @@ export const useAiProgressStore = /* @__PURE__ */ defineStore('aiProgress', () =
     lastCost,
     lastImageCount,
     lastResults,
+    trend,
     shown,
     lastPictureCount,
     progress,

@@ -3,7 +3,14 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { auth } from '../api/auth'
 import type { UserRecord } from '@contract'
 import { foreign, ok, refused, userRecord } from '@/test-utils'
-import { USER_INFO_KEY, USER_TOKEN_KEY } from '../storage'
+import {
+  ACCOUNT_SESSION_KEYS,
+  AI_LABEL_KEY,
+  COPY_LANG_KEY,
+  onAccountDataCleared,
+  USER_INFO_KEY,
+  USER_TOKEN_KEY,
+} from '../storage'
 import { useUserStore } from './user'
 
 vi.mock('../api/auth', () => ({ auth: { getUserInfo: vi.fn() } }))
@@ -81,5 +88,55 @@ describe('user store', () => {
     vi.mocked(auth.getUserInfo).mockResolvedValueOnce(ok(userRecord({ username: 'new' })))
     await user.fetchUserInfo()
     expect(user.username).toBe('new')
+  })
+})
+
+describe('what the phone keeps for an account', () => {
+  const kept = () => ACCOUNT_SESSION_KEYS.filter((key) => sessionStorage.getItem(key) !== null)
+  /** Account A's last result and hand-off records, and the phone's own preferences. */
+  function leaveRecordsOf(id: number) {
+    const user = freshStore()
+    user.setToken('tok-a')
+    user.setUserInfo(userRecord({ id }))
+    for (const key of ACCOUNT_SESSION_KEYS) sessionStorage.setItem(key, '{"of":"a"}')
+    localStorage.setItem(COPY_LANG_KEY, 'en')
+    localStorage.setItem(AI_LABEL_KEY, '1')
+    return user
+  }
+  beforeEach(() => sessionStorage.clear())
+
+  it.each([
+    ['signing out', (user: ReturnType<typeof useUserStore>) => user.logout()],
+    [
+      'signing in as someone else',
+      (user: ReturnType<typeof useUserStore>) => user.setUserInfo(userRecord({ id: 2 })),
+    ],
+  ])('clears every record of the account on %s and keeps the phone preferences', (_, change) => {
+    const user = leaveRecordsOf(1)
+    const cleared = vi.fn()
+    const stop = onAccountDataCleared(cleared)
+    change(user)
+    stop()
+    expect(kept()).toEqual([])
+    expect(cleared).toHaveBeenCalledOnce()
+    expect([localStorage.getItem(COPY_LANG_KEY), localStorage.getItem(AI_LABEL_KEY)]).toEqual([
+      'en',
+      '1',
+    ])
+  })
+
+  it('keeps the records when the same account refreshes or signs in again', () => {
+    const user = leaveRecordsOf(1)
+    user.setUserInfo(userRecord({ id: 1, balance: 3 }))
+    expect(kept()).toEqual([...ACCOUNT_SESSION_KEYS])
+    freshStore() // a reload of the page
+    expect(kept()).toEqual([...ACCOUNT_SESSION_KEYS])
+  })
+
+  it('clears on start when another tab has signed in someone else meanwhile', () => {
+    leaveRecordsOf(1)
+    localStorage.setItem(USER_INFO_KEY, JSON.stringify(userRecord({ id: 2 })))
+    freshStore()
+    expect(kept()).toEqual([])
   })
 })

@@ -3,6 +3,8 @@ import { acceptHMRUpdate, defineStore } from 'pinia'
 import { computed, ref } from 'vue'
 import { auth } from '../api/auth'
 import {
+  ACCOUNT_OWNER_KEY,
+  clearAccountData,
   readItem,
   readJson,
   removeItem,
@@ -23,10 +25,25 @@ function count(value: unknown): number {
   return Number.isFinite(n) ? n : 0
 }
 
+/**
+ * Makes the session's records those of `id`: records of another account are cleared first, so
+ * that nobody sees what the previous account made on this phone. (Records are written only while
+ * someone is signed in, and go with the owner on sign-out, so records without an owner are this
+ * account's.)
+ */
+function claimAccountData(id: UserRecord['id'] | null | undefined) {
+  if (id === null || id === undefined) return
+  const owner = readItem('session', ACCOUNT_OWNER_KEY)
+  if (owner !== null && owner !== String(id)) clearAccountData()
+  writeItem('session', ACCOUNT_OWNER_KEY, String(id))
+}
+
 /** The session: the sign-in token and the user record, mirrored in persistent storage. */
 export const useUserStore = defineStore('user', () => {
   const token = ref(readItem('local', USER_TOKEN_KEY) ?? '')
   const userInfo = ref<UserRecord | null>(storedUser())
+  // Another tab may have signed in someone else since this session's records were written.
+  if (token.value) claimAccountData(userInfo.value?.id)
 
   const isLoggedIn = computed(() => token.value !== '')
   const balance = computed(() => count(userInfo.value?.balance))
@@ -40,6 +57,7 @@ export const useUserStore = defineStore('user', () => {
   }
 
   function setUserInfo(record: UserRecord) {
+    claimAccountData(record.id)
     userInfo.value = record
     writeJson('local', USER_INFO_KEY, record)
   }
@@ -55,11 +73,13 @@ export const useUserStore = defineStore('user', () => {
     }
   }
 
+  /** Signs out (also after a 401): the session and everything the phone kept for the account go. */
   function logout() {
     token.value = ''
     userInfo.value = null
     removeItem('local', USER_TOKEN_KEY)
     removeItem('local', USER_INFO_KEY)
+    clearAccountData()
   }
 
   return {

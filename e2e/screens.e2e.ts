@@ -146,16 +146,18 @@ test('a toast is readable over any screen', async ({ page }) => {
 /** WCAG contrast of an opaque text colour on a plate (which may let the backdrop through). */
 function contrast(text: string, plate: string, backdrop: number[]): number {
   const channels = (css: string) => (css.match(/[\d.]+/g) ?? []).map(Number)
-  const [pr, pg, pb, alpha = 1] = channels(plate)
-  const under = [pr, pg, pb].map((c, i) => c * alpha + backdrop[i] * (1 - alpha))
+  const [pr = 0, pg = 0, pb = 0, alpha = 1] = channels(plate)
+  const under = [pr, pg, pb].map((c, i) => c * alpha + backdrop[i]! * (1 - alpha))
   const luminance = (rgb: number[]) => {
-    const [r, g, b] = rgb.map((c) => {
+    const [r = 0, g = 0, b = 0] = rgb.map((c) => {
       const s = c / 255
       return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4
     })
     return 0.2126 * r + 0.7152 * g + 0.0722 * b
   }
-  const [a, b] = [luminance(channels(text).slice(0, 3)), luminance(under)].sort((x, y) => y - x)
+  const [a = 0, b = 0] = [luminance(channels(text).slice(0, 3)), luminance(under)].sort(
+    (x, y) => y - x,
+  )
   return (a + 0.05) / (b + 0.05)
 }
 

@@ -121,6 +121,13 @@ test.describe('offline shell and install', () => {
     await expect(page.getByRole('button', { name: '重试' })).toBeVisible()
     await expect(page.locator('.nav__item--active')).toHaveText('首页')
 
+    // With the page served from the cache, "重试" reloads the app, which starts again offline.
+    const reloaded = page.waitForEvent('load')
+    await page.getByRole('button', { name: '重试' }).click()
+    await reloaded
+    await expect(page.getByText('网络连接已断开')).toBeVisible()
+    await expect(page.locator('.nav__item--active')).toHaveText('首页')
+
     await context.setOffline(false)
     await expect(page.getByText('网络连接已断开')).toHaveCount(0)
   })

@@ -1,6 +1,7 @@
 import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig, type Plugin } from 'vite'
+import { precompress } from './scripts/precompress.ts'
 
 // The service that the dev server forwards to (npm run dev:server listens on 8080 by default).
 const devServiceOrigin = process.env.KELVO_DEV_SERVICE ?? 'http://localhost:8080'
@@ -18,7 +19,7 @@ function offlineWorker(): Plugin {
 
 export default defineConfig({
   base: '/mobile/',
-  plugins: [vue(), offlineWorker()],
+  plugins: [vue(), offlineWorker(), precompress()],
   // The app uses only the Composition API; dropping the rest keeps the start-up bundle small.
   define: {
     __VUE_OPTIONS_API__: 'false',

@@ -18,7 +18,6 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
-import { cjkFontFamily } from '../server/ai/fonts.ts'
 import { startStandIn, type StandIn } from '../server/ai/openai/stand-in.ts'
 import { renderAngle } from '../server/ai/render.ts'
 
@@ -38,7 +37,6 @@ async function picture(edge: number): Promise<Buffer> {
       style: 'xiaohongshu',
       angle: 'front',
       size: edge,
-      font: cjkFontFamily(() => undefined),
     })
     p = await sharp(jpeg).png().toBuffer()
     pictures.set(edge, p)

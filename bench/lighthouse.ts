@@ -1,227 +1,155 @@
 /**
- * Lighthouse (mobile preset: emulated phone, simulated slow 4G and 4× CPU) on the built app served
- * by the real service, with the system Chromium and no network beyond loopback. Every run starts
- * cold (no service worker, no cache); the signed-in pages get a fresh profile whose only content
- * is the stored session of a new account.
+ * Lighthouse (mobile, its default simulated throttling) on "/mobile/#/login" signed out, and on
+ * "/mobile/#/ai" and "/mobile/#/ai/history" signed in as a seller with 6 history records (four
+ * pictures each, standard and hd), in the system Chromium: the performance score, first and
+ * largest contentful paint and the bytes the page transferred, median of 3 runs each.
  *
- * Beside the app, the same app built without the start-up splash is measured in the same run,
- * the runs taking turns, so that what the splash costs shows apart from how busy the machine is.
- * Prints the median of each: performance and accessibility scores, the metrics behind the
- * performance score, and any accessibility audit that failed.
- *
- *   npx tsx bench/lighthouse.ts [--runs 3] [--port 8303] [--page login|home]
+ *   npx tsx bench/lighthouse.ts [--runs 3] [--port 8311] [--no-build]
  */
-import { spawn, type ChildProcess } from 'node:child_process'
+import { execSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { chromium } from '@playwright/test'
-import lighthouse, { type Flags, type RunnerResult } from 'lighthouse'
-import { build, type InlineConfig } from 'vite'
+import lighthouse from 'lighthouse'
+import { arg, flagGiven, machineLoad, median, root, signIn, startService } from './lib/service.ts'
 
-const root = path.resolve(import.meta.dirname, '..')
-const arg = (name: string, fallback: number) => {
-  const i = process.argv.indexOf(`--${name}`)
-  return i > 0 ? Number(process.argv[i + 1]) : fallback
-}
 const RUNS = arg('runs', 3)
-const PORT = arg('port', 8303)
-const DEBUG_PORT = PORT + 1000
-const ORIGIN = `http://localhost:${PORT}`
-const GOALS = { performance: 98, accessibility: 95 }
-const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-lh-'))
-/** The service serves this folder; each build is copied into it before its runs. */
-const SERVED = path.join(work, 'served')
+const PORT = arg('port', 8311)
+const DEBUG_PORT = PORT + 50
 
-const PAGES = [
-  { name: '/mobile/#/login', route: '/login', signedIn: false },
-  { name: '/mobile/#/home (signed in)', route: '/home', signedIn: true },
-]
-
-function startService(dataDir: string): Promise<ChildProcess> {
-  const child = spawn(path.join(root, 'node_modules/.bin/tsx'), ['server/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(PORT),
-      KELVO_DATA_DIR: dataDir,
-      LOG_LEVEL: 'warn',
-      KELVO_CLIENT_DIR: SERVED,
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  })
-  return new Promise((resolve, reject) => {
-    const deadline = Date.now() + 60_000
-    const poll = async () => {
-      try {
-        if ((await fetch(`${ORIGIN}/mobile/`)).ok) return resolve(child)
-      } catch {
-        // not listening yet
-      }
-      if (Date.now() > deadline) return reject(new Error(`service on ${PORT} did not start`))
-      setTimeout(poll, 300)
-    }
-    child.once('exit', (code) => reject(new Error(`service exited with ${code}`)))
-    void poll()
-  })
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  return execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8' }).trim()
 }
 
-async function newAccount(): Promise<{ token: string; user: unknown }> {
-  const username = `lh${Date.now().toString(36)}${Math.floor(Math.random() * 1000)}`
-  const res = await fetch(`${ORIGIN}/api/client/auth/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username, password: 'secret123' }),
-  })
-  const body = (await res.json()) as { code: number; data: { token: string; user: unknown } }
-  if (body.code !== 200) throw new Error(`register: ${JSON.stringify(body)}`)
-  return body.data
-}
-
-/** One cold Lighthouse run in a browser of its own (a fresh profile; signed in when asked). */
-async function runOnce(route: string, signedIn: boolean): Promise<RunnerResult> {
-  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-lh-'))
-  const browser = await chromium.launchPersistentContext(profile, {
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    headless: true,
-    args: [
-      `--remote-debugging-port=${DEBUG_PORT}`,
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  })
-  try {
-    if (signedIn) {
-      const { token, user } = await newAccount()
-      // A page of the origin that does not start the app: only the session goes into storage.
-      const page = await browser.newPage()
-      await page.goto(`${ORIGIN}/mobile/manifest.json`)
-      await page.evaluate(
-        ([t, u]) => {
-          localStorage.setItem('user_token', t)
-          localStorage.setItem('user_info', u)
-        },
-        [token, JSON.stringify(user)] as const,
-      )
-      await page.close()
-    }
-    const flags: Flags = {
-      port: DEBUG_PORT,
-      output: 'json',
-      logLevel: 'error',
-      onlyCategories: ['performance', 'accessibility'],
-      // A signed-in run keeps the stored session; the fresh profile is cold all the same.
-      disableStorageReset: signedIn,
-    }
-    const result = await lighthouse(`${ORIGIN}/mobile/#${route}`, flags)
-    if (!result) throw new Error('lighthouse gave no result')
-    if (result.lhr.runtimeError) throw new Error(result.lhr.runtimeError.message)
-    return result
-  } finally {
-    await browser.close()
-    fs.rmSync(profile, { recursive: true, force: true })
+/** Six creations of four pictures each: three in standard quality, three in hd. */
+async function sixRecords(origin: string, token: string): Promise<void> {
+  const angles = ['front', 'side', 'detail', 'scene']
+  for (let r = 0; r < 6; r++) {
+    await Promise.all(
+      angles.map(async (angle) => {
+        const res = await fetch(`${origin}/api/client/ai/generate-angle`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+          body: JSON.stringify({
+            prompt: `第${r + 1}款 高端护肤品套装`,
+            style: 'xiaohongshu',
+            angle,
+            quality: r < 3 ? 'standard' : 'hd',
+          }),
+        })
+        const body = (await res.json()) as { code: number }
+        if (body.code !== 200) throw new Error(`generation failed: ${JSON.stringify(body)}`)
+      }),
+    )
   }
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.floor(sorted.length / 2)]!
-}
-
-/** Builds the client into `outDir`; `withoutSplash` puts an empty component in the splash's place. */
-async function buildClient(outDir: string, withoutSplash: boolean): Promise<void> {
-  const config = (await import('../vite.config.ts')).default as InlineConfig
-  const empty = path.join(work, 'NoSplash.vue')
-  fs.writeFileSync(empty, '<template><span hidden /></template>')
-  await build({
-    ...config,
-    configFile: false,
-    root,
-    logLevel: 'warn',
-    resolve: {
-      ...config.resolve,
-      alias: [
-        ...Object.entries(config.resolve?.alias ?? {}).map(([find, replacement]) => ({
-          find,
-          replacement: replacement as string,
-        })),
-        ...(withoutSplash ? [{ find: /^\.\/SplashScreen\.vue$/, replacement: empty }] : []),
-      ],
-    },
-    build: { ...config.build, outDir, emptyOutDir: true },
-  })
-}
-
-function serve(build: string) {
-  fs.rmSync(SERVED, { recursive: true, force: true })
-  fs.cpSync(build, SERVED, { recursive: true })
-}
-
-const BUILDS = [
-  { name: 'app', dir: path.join(work, 'app') },
-  { name: 'without the splash', dir: path.join(work, 'reference') },
-]
-await buildClient(BUILDS[0]!.dir, false)
-await buildClient(BUILDS[1]!.dir, true)
-serve(BUILDS[0]!.dir)
-const dataDir = path.join(work, 'data')
-fs.mkdirSync(dataDir)
-const service = await startService(dataDir)
-let missed = false
+if (!flagGiven('no-build'))
+  execSync('node_modules/.bin/vite build --logLevel warn', { cwd: root, stdio: 'inherit' })
+console.log(machineLoad())
+const svc = await startService(PORT, {
+  AI_DELAY_MS: '0',
+  NEW_USER_BALANCE: '100',
+  LOG_LEVEL: 'warn',
+})
+const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-lighthouse-'))
+const browser = await chromium.launchPersistentContext(profile, {
+  executablePath: chromiumPath(),
+  headless: true,
+  args: [`--remote-debugging-port=${DEBUG_PORT}`, '--disable-gpu', '--no-first-run'],
+})
 try {
-  console.log(`Lighthouse ${RUNS}× per page and build, mobile preset, cold start`)
-  const only = process.argv.includes('--page')
-    ? process.argv[process.argv.indexOf('--page') + 1]
-    : ''
-  const targets = PAGES.filter((p) => !only || p.route === `/${only}`)
-  const results = new Map<string, RunnerResult[]>()
-  for (let i = 0; i < RUNS; i++)
-    for (const b of BUILDS) {
-      serve(b.dir)
-      for (const target of targets) {
-        const key = `${target.name}|${b.name}`
-        results.set(key, [
-          ...(results.get(key) ?? []),
-          await runOnce(target.route, target.signedIn),
-        ])
-      }
-    }
-  for (const target of targets)
-    for (const b of BUILDS) {
-      const runs = results.get(`${target.name}|${b.name}`)!
-      const score = (r: RunnerResult, c: string) =>
-        Math.round((r.lhr.categories[c]?.score ?? 0) * 100)
-      const metric = (r: RunnerResult, id: string) => r.lhr.audits[id]?.numericValue ?? NaN
-      const perf = median(runs.map((r) => score(r, 'performance')))
-      const a11y = median(runs.map((r) => score(r, 'accessibility')))
-      if (b.name === 'app' && (perf < GOALS.performance || a11y < GOALS.accessibility))
-        missed = true
-      const ms = (id: string) => `${Math.round(median(runs.map((r) => metric(r, id))))} ms`
-      console.log(`  ${target.name}, ${b.name}`)
-      console.log(
-        `    performance ${perf} (runs ${runs.map((r) => score(r, 'performance')).join(', ')})   accessibility ${a11y}`,
-      )
-      console.log(
-        `    FCP ${ms('first-contentful-paint')}  LCP ${ms('largest-contentful-paint')}  TBT ${ms('total-blocking-time')}  SI ${ms('speed-index')}  CLS ${median(runs.map((r) => metric(r, 'cumulative-layout-shift'))).toFixed(3)}`,
-      )
-      const failed = new Set<string>()
-      for (const r of runs)
-        for (const ref of r.lhr.categories.accessibility?.auditRefs ?? []) {
-          const audit = r.lhr.audits[ref.id]
-          if (ref.weight > 0 && audit && audit.score !== null && audit.score < 1)
-            failed.add(`${ref.id}: ${audit.title}`)
+  const token = await signIn(svc.origin, `lh${Date.now().toString(36)}`)
+  await sixRecords(svc.origin, token)
+  const user = await (
+    await fetch(`${svc.origin}/api/client/auth/userinfo`, {
+      headers: { authorization: `Bearer ${token}` },
+    })
+  ).json()
+
+  /** Puts the session in (or takes it out of) the browser's storage for the service's origin. */
+  async function session(signedIn: boolean) {
+    const page = await browser.newPage()
+    await page.goto(`${svc.origin}/mobile/`)
+    await page.evaluate(
+      ([t, u, on]) => {
+        localStorage.clear()
+        sessionStorage.clear()
+        if (on) {
+          localStorage.setItem('user_token', t)
+          localStorage.setItem('user_info', u)
         }
-      for (const f of failed) console.log(`    accessibility audit failed: ${f}`)
+      },
+      [token, JSON.stringify(user.data), signedIn] as const,
+    )
+    await page.close()
+  }
+
+  /** Empties the browser's cache (Lighthouse leaves it when it leaves storage alone). */
+  async function clearCache() {
+    const page = await browser.newPage()
+    const cdp = await browser.newCDPSession(page)
+    await cdp.send('Network.clearBrowserCache')
+    await page.close()
+  }
+
+  const pages = [
+    { route: '/login', signedIn: false },
+    { route: '/ai', signedIn: true },
+    { route: '/ai/history', signedIn: true },
+  ]
+  for (const p of pages) {
+    await session(p.signedIn)
+    const runs: {
+      score: number
+      fcp: number
+      lcp: number
+      tbt: number
+      cls: number
+      bytes: number
+      requests: number
+    }[] = []
+    let lcpElement = ''
+    for (let i = 0; i < RUNS; i++) {
+      await clearCache()
+      const result = await lighthouse(`${svc.origin}/mobile/#${p.route}`, {
+        port: DEBUG_PORT,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: ['performance'],
+        // The session stays in storage; the cache is emptied before each run (above).
+        disableStorageReset: true,
+      })
+      const lhr = result!.lhr
+      const element = lhr.audits['largest-contentful-paint-element']?.details as
+        { items?: { items?: { node?: { snippet?: string } }[] }[] } | undefined
+      lcpElement = element?.items?.[0]?.items?.[0]?.node?.snippet ?? ''
+      runs.push({
+        score: Math.round((lhr.categories.performance!.score ?? 0) * 100),
+        fcp: lhr.audits['first-contentful-paint']!.numericValue ?? NaN,
+        lcp: lhr.audits['largest-contentful-paint']!.numericValue ?? NaN,
+        tbt: lhr.audits['total-blocking-time']!.numericValue ?? NaN,
+        cls: lhr.audits['cumulative-layout-shift']!.numericValue ?? NaN,
+        bytes: lhr.audits['total-byte-weight']!.numericValue ?? NaN,
+        requests:
+          (lhr.audits['network-requests']!.details as { items?: unknown[] })?.items?.length ?? 0,
+      })
     }
+    const m = (k: keyof (typeof runs)[number]) => median(runs.map((r) => r[k]))
+    console.log(
+      `${p.route}${p.signedIn ? ' (signed in)' : ''}: score ${m('score')} ` +
+        `[${runs.map((r) => r.score).join(', ')}] (target ≥ 98), FCP ${(m('fcp') / 1000).toFixed(2)} s, ` +
+        `LCP ${(m('lcp') / 1000).toFixed(2)} s, TBT ${m('tbt').toFixed(0)} ms, CLS ${m('cls').toFixed(3)}, ` +
+        `${(m('bytes') / 1024).toFixed(0)} KB in ${m('requests')} requests` +
+        (p.route === '/ai/history' ? ' (target ≤ 400 KB)' : '') +
+        `; largest paint: ${lcpElement.slice(0, 90)}`,
+    )
+  }
+  console.log(machineLoad())
 } finally {
-  service.kill()
-  fs.rmSync(work, { recursive: true, force: true })
+  await browser.close()
+  await svc.stop()
+  fs.rmSync(profile, { recursive: true, force: true })
 }
-console.log(
-  missed
-    ? `Goals (performance ≥ ${GOALS.performance}, accessibility ≥ ${GOALS.accessibility}): missed`
-    : `Goals (performance ≥ ${GOALS.performance}, accessibility ≥ ${GOALS.accessibility}): met`,
-)

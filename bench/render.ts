@@ -7,10 +7,8 @@
  */
 import sharp from 'sharp'
 import { ANGLES, STYLES, type Angle, type Style } from '../server/ai/catalog.ts'
-import { cjkFontFamily } from '../server/ai/fonts.ts'
 import { renderAngle, type RenderRequest } from '../server/ai/render.ts'
 
-const font = cjkFontFamily((text) => console.warn(text))
 const styles = Object.keys(STYLES) as Style[]
 const angles = Object.keys(ANGLES) as Angle[]
 
@@ -26,7 +24,6 @@ function cases(size: number): RenderRequest[] {
     style,
     angle: angles[(i * 3) % angles.length]!,
     size,
-    font,
     ...(i % 2 ? { reference } : {}),
   }))
 }

@@ -155,7 +155,7 @@ test('a toast is readable over any screen', async ({ page }) => {
 function contrast(text: string, plate: string, backdrop: number[]): number {
   const channels = (css: string) => (css.match(/[\d.]+/g) ?? []).map(Number)
   const [pr = 0, pg = 0, pb = 0, alpha = 1] = channels(plate)
-  const under = [pr, pg, pb].map((c, i) => c * alpha + backdrop[i]! * (1 - alpha))
+  const under = [pr, pg, pb].map((c, i) => c * alpha + (backdrop[i] ?? 0) * (1 - alpha))
   const luminance = (rgb: number[]) => {
     const [r = 0, g = 0, b = 0] = rgb.map((c) => {
       const s = c / 255
@@ -163,10 +163,10 @@ function contrast(text: string, plate: string, backdrop: number[]): number {
     })
     return 0.2126 * r + 0.7152 * g + 0.0722 * b
   }
-  const [a = 0, b = 0] = [luminance(channels(text).slice(0, 3)), luminance(under)].sort(
+  const [light, dark] = [luminance(channels(text).slice(0, 3)), luminance(under)].sort(
     (x, y) => y - x,
   )
-  return (a + 0.05) / (b + 0.05)
+  return (light! + 0.05) / (dark! + 0.05)
 }
 
 for (const screen of signedIn) {

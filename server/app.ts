@@ -1,8 +1,17 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import { constants as zlib } from 'node:zlib'
+import fastifyCompress from '@fastify/compress'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import sharp from 'sharp'
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify'
 import accounts from './accounts/index.ts'
 import { installAuth } from './accounts/auth.ts'
 import ai from './ai/index.ts'
@@ -17,6 +26,7 @@ import { devGuard } from './lib/dev.ts'
 import { ok, Refusal } from './lib/envelope.ts'
 import { loggableUrl } from './lib/redact.ts'
 import pictures from './pictures/index.ts'
+import { PictureWorkers } from './pictures/workers.ts'
 import platform from './platform/index.ts'
 import shelf from './shelf/index.ts'
 import { pickProviders, type Providers } from './providers.ts'
@@ -59,6 +69,33 @@ function credentialKey(settings: Settings): string {
   return fs.readFileSync(file, 'utf8').trim()
 }
 
+/**
+ * Two info lines per request cost a busy service a fifth of its time: the request lines are
+ * written at debug level (LOG_LEVEL=debug shows them), by method, redacted address, status and
+ * time only, never headers. Failures stay at error level.
+ */
+class RequestLogsAtDebug extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    err: Error | null | undefined,
+    req: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (err) return super.requestCompleted(err, req, reply, {})
+    if (reply.log.level !== 'debug' && reply.log.level !== 'trace') return
+    reply.log.debug(
+      {
+        method: req.method,
+        url: loggableUrl(req.url),
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
+      'request',
+    )
+  }
+}
+
 const ERROR_TEXTS: Record<number, string> = {
   400: '请求格式不正确',
   404: '接口不存在',
@@ -71,17 +108,14 @@ export async function buildApp(
   settings: Settings,
   options: BuildOptions = {},
 ): Promise<{ app: FastifyInstance; ctx: AppContext; routes: ServedRoute[] }> {
+  // A long-running service keeps no decoded pictures between requests: they would stay in memory.
+  sharp.cache(false)
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: settings.bodyLimit,
     trustProxy: false,
+    ...(options.logger ? { logController: new RequestLogsAtDebug() } : {}),
   })
-  if (options.logger) {
-    // Requests are logged by path and redacted query only; headers are never logged.
-    app.addHook('onRequest', async (req) => {
-      req.log.debug({ method: req.method, url: loggableUrl(req.url) }, 'request')
-    })
-  }
 
   const db = openDatabase(
     settings.dataDir,
@@ -93,10 +127,16 @@ export async function buildApp(
     log: app.log,
     secrets: new SecretBox(credentialKey(settings)),
     now: options.now ?? Date.now,
+    pictureWorkers: new PictureWorkers(settings.pictureWorkers, (message) =>
+      app.log.error(message),
+    ),
   } as AppContext
   const given = options.providers
   ctx.providers = pickProviders(ctx, typeof given === 'function' ? given(ctx) : given)
-  app.addHook('onClose', async () => db.close())
+  app.addHook('onClose', async () => {
+    await ctx.pictureWorkers.close()
+    db.close()
+  })
 
   // JSON bodies: an empty body reads as no body (several POSTs send none with a JSON type).
   app.removeContentTypeParser('application/json')
@@ -116,6 +156,7 @@ export async function buildApp(
     limits: { fileSize: 20 * 1024 * 1024, files: 10, fields: 20, fieldSize: 1024 * 1024 },
   })
 
+  await installCompression(app)
   installCors(app, settings)
   installAuth(app, ctx)
 
@@ -192,6 +233,33 @@ async function seedAreas(ctx: AppContext): Promise<void> {
   }
 }
 
+/**
+ * JSON, pages, scripts and styles go out compressed (Brotli or gzip, as `Accept-Encoding` asks);
+ * the built client carries files compressed at build time, which are sent as they are. HEAD and
+ * byte-range requests are answered uncompressed, so that `Content-Length` and ranges count the
+ * file's own bytes (the picture routes also opt out of compression, whatever is asked).
+ */
+async function installCompression(app: FastifyInstance): Promise<void> {
+  app.addHook('onRequest', async (req) => {
+    if (req.method === 'HEAD' || req.headers.range !== undefined)
+      req.headers['accept-encoding'] = 'identity'
+  })
+  await app.register(fastifyCompress, {
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    // JSON answers are compressed in one call: a compression stream per answer costs several
+    // times the compressing itself at these sizes. Larger ones (rare) stream.
+    syncThreshold: 64 * 1024,
+    // Brotli's quality 4 costs about what gzip does and gives smaller answers; a window of
+    // 128 KB covers every answer compressed in one call, and spares allocating the default 4 MB
+    // for each.
+    brotliOptions: {
+      params: { [zlib.BROTLI_PARAM_QUALITY]: 4, [zlib.BROTLI_PARAM_LGWIN]: 17 },
+    },
+    globalDecompression: false,
+  })
+}
+
 function installCors(app: FastifyInstance, settings: Settings): void {
   const allowed = new Set(settings.allowedAppOrigins)
   app.addHook('onRequest', async (req, reply) => {
@@ -242,8 +310,10 @@ async function serveClient(app: FastifyInstance, settings: Settings): Promise<vo
     root: settings.clientDir,
     prefix: '/mobile/',
     decorateReply: false,
+    // The build writes ".br" and ".gz" copies of its text files (scripts/precompress.ts).
+    preCompressed: true,
     setHeaders(res, filePath) {
-      const rel = path.relative(settings.clientDir, filePath)
+      const rel = path.relative(settings.clientDir, filePath).replace(/\.(br|gz)$/, '')
       if (rel === 'sw') res.header('content-type', 'text/javascript; charset=utf-8')
       if (rel.startsWith(`assets${path.sep}`))
         res.header('cache-control', 'public, max-age=31536000, immutable')

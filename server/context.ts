@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import type { DB, Migration } from './db.ts'
+import type { PictureWorkers } from './pictures/workers.ts'
 import type { Providers } from './providers.ts'
 import type { SecretBox } from './lib/crypto.ts'
 import type { Settings } from './settings.ts'
@@ -15,6 +16,8 @@ export interface AppContext {
   now: () => number
   /** The AI provider, the platform gateways and the payment gateway the settings picked. */
   providers: Providers
+  /** The processes that draw pictures and make thumbnails. */
+  pictureWorkers: PictureWorkers
 }
 
 /** One area of the service: its schema, routes, start-up work and seed data. */

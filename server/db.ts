@@ -17,8 +17,34 @@ export function openDatabase(dataDir: string, migrations: Migration[]): DB {
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
+  keepStatements(db)
   migrate(db, migrations)
   return db
+}
+
+/** Statements kept per database; the data modules build a bounded set of SQL texts. */
+const MAX_KEPT_STATEMENTS = 2000
+
+/**
+ * Makes `db.prepare` prepare each SQL text once and hand back the same statement after that:
+ * preparing parses and plans the SQL, which cost more than running the small queries of a list
+ * page. A kept statement comes back in its default mode (`pluck` and `raw` off), as a new one
+ * would.
+ */
+export function keepStatements(db: DB): void {
+  const prepare = db.prepare.bind(db)
+  const kept = new Map<string, Database.Statement>()
+  db.prepare = ((source: string) => {
+    let stmt = kept.get(source)
+    if (stmt) {
+      if (stmt.reader) stmt.pluck(false).raw(false)
+      return stmt
+    }
+    stmt = prepare(source)
+    if (kept.size >= MAX_KEPT_STATEMENTS) kept.clear()
+    kept.set(source, stmt)
+    return stmt
+  }) as DB['prepare']
 }
 
 export function migrate(db: DB, migrations: Migration[]): void {

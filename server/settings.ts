@@ -1,4 +1,5 @@
 import path from 'node:path'
+import os from 'node:os'
 import { fileURLToPath } from 'node:url'
 
 /**
@@ -27,6 +28,11 @@ export const MODES = {
 
 export type ModeSetting = keyof typeof MODES
 export type Mode<K extends ModeSetting> = (typeof MODES)[K][number]
+
+/** Picture workers for a machine of `cores` cores: one core stays the service's own, at most 8. */
+export function workersFor(cores = os.availableParallelism()): number {
+  return Math.max(1, Math.min(8, cores - 1))
+}
 
 /** A setting with a value the service cannot run with; the message names it and what it takes. */
 export class SettingError extends Error {}
@@ -96,6 +102,8 @@ export interface Settings {
   loginWindowMs: number
   /** Largest JSON body, bytes. */
   bodyLimit: number
+  /** Child processes that draw pictures and make thumbnails; 0 does that in the service itself. */
+  pictureWorkers: number
   logLevel: Mode<'LOG_LEVEL'>
   logFormat: Mode<'LOG_FORMAT'>
 }
@@ -257,6 +265,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 10),
     loginWindowMs: int(env, 'LOGIN_WINDOW_MS', 5 * 60 * 1000),
     bodyLimit: int(env, 'BODY_LIMIT', 1024 * 1024),
+    pictureWorkers: int(env, 'PICTURE_WORKERS', workersFor()),
     logLevel: mode(env, 'LOG_LEVEL'),
     logFormat: mode(env, 'LOG_FORMAT'),
   }

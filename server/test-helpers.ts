@@ -36,6 +36,8 @@ export async function startTestService(
     KELVO_CLIENT_DIR: path.join(dataDir, 'no-client'),
     AI_DELAY_MS: '0',
     SIM_MARKERS: 'on',
+    // Pictures are drawn in the test's own process (the workers have tests of their own).
+    PICTURE_WORKERS: '0',
     ...env,
   })
   const { app, ctx, routes } = await buildApp(settings, options)

@@ -167,6 +167,21 @@ describe('picture generation', () => {
   })
 
   it.each([
+    ['U+FFFE and U+FFFF', '保温杯\ufffe\uffff'],
+    ['control characters', '保温杯\u0000\u0008\u001b'],
+    ['a lone surrogate', '保温杯\ud83e'],
+    ['emoji', '🧴保温杯🔥'],
+    ['the related-product marker', '【关联商品：陶瓷杯】白色背景'],
+  ])('draws a picture for a prompt with %s', async (_, prompt) => {
+    const token = await svc.signUp()
+    const res = await angle(token, { prompt })
+    expect(res.body).toMatchObject({
+      code: 200,
+      data: { url: expect.stringMatching(/^\/uploads\//) },
+    })
+  })
+
+  it.each([
     [{ prompt: '   ' }, '请输入文字描述'],
     [{ angle: 'top' }, '不支持的拍摄角度'],
     [{ style: 'retro' }, '不支持的图片风格'],
@@ -696,6 +711,14 @@ describe('history', () => {
     expect(list.map((r: any) => r.type)).toEqual(['image', 'image', 'text', 'smart', 'image'])
     expect(list[3].result.images).toHaveLength(1)
     expect(list[2].result).toHaveLength(1)
+    // The record that became "smart" when its copy came counts as smart, no longer as image.
+    const totals = await Promise.all(
+      ['image', 'smart', 'text', ''].map(
+        async (type) =>
+          (await svc.call('GET', `/api/client/ai/history?type=${type}`, { token })).body.data.total,
+      ),
+    )
+    expect(totals).toEqual([3, 1, 1, 5])
   })
 
   it('links the record of a creation to the trend its requests name', async () => {

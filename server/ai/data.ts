@@ -1,5 +1,5 @@
 import type { AppContext } from '../context.ts'
-import { userRowsPage } from '../lib/paged.ts'
+import { userRows } from '../lib/paged.ts'
 
 /** The queries of the AI area: reference pictures and history records. */
 
@@ -30,6 +30,20 @@ export interface HistoryTrend {
   id: number
   keyword: string
 }
+
+/** What a listed record needs of its row. */
+export type HistoryListRow = Pick<
+  HistoryRow,
+  | 'id'
+  | 'type'
+  | 'prompt'
+  | 'cost'
+  | 'images'
+  | 'copy'
+  | 'created_at'
+  | 'trend_id'
+  | 'trend_keyword'
+>
 
 export function insertReference(
   ctx: Db,
@@ -97,28 +111,42 @@ export interface NewHistory {
   trend?: HistoryTrend | null
 }
 
+/** Adds `by` to the seller's count of records of a kind (the list totals). */
+function countHistory(ctx: Db, userId: number, type: HistoryType, by: number): void {
+  ctx.db
+    .prepare(
+      `INSERT INTO ai_history_counts (user_id, type, records) VALUES (?, ?, ?)
+       ON CONFLICT (user_id, type) DO UPDATE SET records = ai_history_counts.records + excluded.records`,
+    )
+    .run(userId, type, by)
+}
+
 export function insertHistory(ctx: Db, h: NewHistory): number {
-  return Number(
-    ctx.db
-      .prepare(
-        `INSERT INTO ai_history (user_id, type, prompt, cost, images, copy, group_key, group_opened_at,
-           created_at, trend_id, trend_keyword)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        h.userId,
-        h.type,
-        h.prompt,
-        h.cost,
-        JSON.stringify(h.images),
-        h.copy && JSON.stringify(h.copy),
-        h.groupKey,
-        h.groupKey ? h.createdAt : null,
-        h.createdAt,
-        h.trend?.id ?? null,
-        h.trend?.keyword ?? null,
-      ).lastInsertRowid,
-  )
+  return ctx.db.transaction(() => {
+    const id = Number(
+      ctx.db
+        .prepare(
+          `INSERT INTO ai_history (user_id, type, prompt, cost, images, copy, group_key, group_opened_at,
+             created_at, trend_id, trend_keyword)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          h.userId,
+          h.type,
+          h.prompt,
+          h.cost,
+          JSON.stringify(h.images),
+          h.copy && JSON.stringify(h.copy),
+          h.groupKey,
+          h.groupKey ? h.createdAt : null,
+          h.createdAt,
+          h.trend?.id ?? null,
+          h.trend?.keyword ?? null,
+        ).lastInsertRowid,
+    )
+    countHistory(ctx, h.userId, h.type, 1)
+    return id
+  })()
 }
 
 /** Inserts many records in one transaction (seeds). */
@@ -143,22 +171,31 @@ export function updateHistory(
     trend?: HistoryTrend | null
   },
 ): void {
-  ctx.db
-    .prepare(
-      `UPDATE ai_history SET type = ?, cost = cost + ?, images = ?, copy = ?,
+  ctx.db.transaction(() => {
+    const was = ctx.db.prepare('SELECT user_id, type FROM ai_history WHERE id = ?').get(id) as
+      { user_id: number; type: HistoryType } | undefined
+    if (!was) return
+    ctx.db
+      .prepare(
+        `UPDATE ai_history SET type = ?, cost = cost + ?, images = ?, copy = ?,
          trend_keyword = CASE WHEN trend_id IS NULL THEN ? ELSE trend_keyword END,
          trend_id = COALESCE(trend_id, ?)
        WHERE id = ?`,
-    )
-    .run(
-      h.type,
-      h.addCost,
-      JSON.stringify(h.images),
-      h.copy && JSON.stringify(h.copy),
-      h.trend?.keyword ?? null,
-      h.trend?.id ?? null,
-      id,
-    )
+      )
+      .run(
+        h.type,
+        h.addCost,
+        JSON.stringify(h.images),
+        h.copy && JSON.stringify(h.copy),
+        h.trend?.keyword ?? null,
+        h.trend?.id ?? null,
+        id,
+      )
+    if (was.type !== h.type) {
+      countHistory(ctx, was.user_id, was.type, -1)
+      countHistory(ctx, was.user_id, h.type, 1)
+    }
+  })()
 }
 
 export function historyPage(
@@ -166,23 +203,42 @@ export function historyPage(
   userId: number,
   q: { type: HistoryType | null; limit: number; offset: number },
 ) {
-  return userRowsPage<HistoryRow>(ctx, {
+  const total = (
+    q.type === null
+      ? ctx.db
+          .prepare('SELECT COALESCE(SUM(records), 0) FROM ai_history_counts WHERE user_id = ?')
+          .pluck()
+          .get(userId)
+      : (ctx.db
+          .prepare('SELECT records FROM ai_history_counts WHERE user_id = ? AND type = ?')
+          .pluck()
+          .get(userId, q.type) ?? 0)
+  ) as number
+  const rows = userRows<HistoryListRow>(ctx, {
     table: 'ai_history',
+    columns: 'id, type, prompt, cost, images, copy, created_at, trend_id, trend_keyword',
     userId,
     where: q.type === null ? undefined : { column: 'type', value: q.type },
     limit: q.limit,
     offset: q.offset,
+    total,
   })
+  return { rows, total }
 }
 
 /** Deletes the user's own record; false when there is none of that id. */
 export function deleteHistory(ctx: Db, userId: number, id: number): boolean {
-  return (
-    ctx.db.prepare('DELETE FROM ai_history WHERE id = ? AND user_id = ?').run(id, userId)
-      .changes === 1
-  )
+  return ctx.db.transaction(() => {
+    const type = ctx.db
+      .prepare('DELETE FROM ai_history WHERE id = ? AND user_id = ? RETURNING type')
+      .pluck()
+      .get(id, userId) as HistoryType | undefined
+    if (type === undefined) return false
+    countHistory(ctx, userId, type, -1)
+    return true
+  })()
 }
 
 export function clearAiData(ctx: Db): void {
-  ctx.db.exec('DELETE FROM ai_history; DELETE FROM ai_refs')
+  ctx.db.exec('DELETE FROM ai_history_counts; DELETE FROM ai_history; DELETE FROM ai_refs')
 }

@@ -8,6 +8,7 @@ import {
   insertHistory,
   latestInGroup,
   updateHistory,
+  type HistoryListRow,
   type HistoryRow,
   type HistoryTrend,
   type HistoryType,
@@ -38,7 +39,7 @@ let arrivals = 0
  */
 export const arrivalOf = (ctx: AppContext) => ctx.now() * 1000 + (arrivals++ % 1000)
 
-export function historyRecord(ctx: AppContext, row: HistoryRow): HistoryRecord {
+export function historyRecord(ctx: AppContext, row: HistoryListRow): HistoryRecord {
   const images = (JSON.parse(row.images) as StoredPicture[]).map(
     ({ arrival: _arrival, ...picture }) => picture,
   )

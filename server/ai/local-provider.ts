@@ -3,7 +3,6 @@ import type { AppContext } from '../context.ts'
 import { analyzePicture } from './analyze.ts'
 import { QUALITY_SIZES, type Quality } from './catalog.ts'
 import { writeNoteCopy, writeTexts, type CopySet, type TextRequest } from './copy.ts'
-import { cjkFontFamily } from './fonts.ts'
 import { angleFails, readMarkers, type Markers } from './markers.ts'
 import {
   AiFailure,
@@ -15,7 +14,6 @@ import {
   type ProviderCall,
   type TextItem,
 } from './provider.ts'
-import { renderAngle } from './render.ts'
 
 /**
  * The provider of this machine: pictures drawn by the local renderer, analyses from the
@@ -26,16 +24,12 @@ import { renderAngle } from './render.ts'
  */
 export class LocalAiProvider implements AiProvider {
   constructor(
-    private readonly ctx: Pick<AppContext, 'settings' | 'log'>,
+    private readonly ctx: Pick<AppContext, 'settings' | 'log' | 'pictureWorkers'>,
     private readonly sizes: Record<Quality, number> = QUALITY_SIZES,
   ) {}
 
   private markers(prompt: string) {
     return readMarkers(prompt, this.ctx.settings.simMarkers)
-  }
-
-  private font() {
-    return cjkFontFamily((text) => this.ctx.log.warn(text))
   }
 
   /** The simulated model's latency: the setting ± up to 1.5 s, plus a prompt's "[slow:ms]". */
@@ -66,16 +60,24 @@ export class LocalAiProvider implements AiProvider {
 
   async picture(req: PictureRequest, call: ProviderCall): Promise<Buffer> {
     const { prompt, markers } = this.markers(req.prompt)
+    // A worker starts while the simulated model thinks, so that the drawing need not wait.
+    this.ctx.pictureWorkers.warm()
     await this.latency(markers, call)
     if (angleFails(markers, req.angle)) throw new AiFailure(`marker fails ${req.angle}`)
-    return renderAngle({
-      prompt,
-      style: req.style,
-      angle: req.angle,
-      size: this.sizes[req.quality],
-      font: this.font(),
-      ...(req.reference ? { reference: req.reference } : {}),
-    })
+    const jpeg = await this.ctx.pictureWorkers.run(
+      {
+        kind: 'render',
+        req: {
+          prompt,
+          style: req.style,
+          angle: req.angle,
+          size: this.sizes[req.quality],
+          ...(req.reference ? { reference: req.reference } : {}),
+        },
+      },
+      call.signal,
+    )
+    return Buffer.from(jpeg)
   }
 
   async noteCopy(req: NoteCopyRequest, call: ProviderCall): Promise<NoteCopy> {

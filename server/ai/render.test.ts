@@ -3,14 +3,11 @@ import { describe, expect, it } from 'vitest'
 import type { Angle, Style } from './catalog.ts'
 import { renderAngle, xml, type RenderRequest } from './render.ts'
 
-const FONT = 'WenQuanYi Micro Hei'
-
 const base: RenderRequest = {
   prompt: '蓝色保温杯，大容量',
   style: 'xiaohongshu',
   angle: 'front',
   size: 256,
-  font: FONT,
 }
 
 async function pixels(req: Partial<RenderRequest>): Promise<Buffer> {
@@ -74,13 +71,20 @@ describe('rendering', () => {
     )
   })
 
-  it('draws without a CJK font, and never lets a prompt become markup', async () => {
-    const jpeg = await renderAngle({
-      ...base,
-      font: null,
-      prompt: '<image href="file:///etc/passwd"/>&',
-    })
+  it('never lets a prompt become markup', async () => {
+    const jpeg = await renderAngle({ ...base, prompt: '<image href="file:///etc/passwd"/>&' })
     expect((await sharp(jpeg).metadata()).width).toBe(256)
-    expect(xml('<a href="x">&\u0007')).toBe('&lt;a href=&quot;x&quot;&gt;&amp;')
+  })
+
+  it.each([
+    ['markup', '<a href="x">&', '&lt;a href=&quot;x&quot;&gt;&amp;'],
+    ['C0 controls but tab and line feed', 'a\u0000b\u0007c\u001fd\te\nf\rg', 'abcd\te\nf\rg'],
+    ['DEL', 'a\u007fb', 'ab'],
+    ['lone surrogates', 'a\ud800b\udfffc', 'abc'],
+    ['U+FFFE and U+FFFF', '保\ufffe温\uffff杯', '保温杯'],
+    ['emoji and other astral characters', '🧴保温杯🔥 𠮷', '🧴保温杯🔥 𠮷'],
+    ['the last allowed characters', '\ud7ff\ue000\ufffd', '\ud7ff\ue000\ufffd'],
+  ])('makes text with %s safe for SVG', (_, text, clean) => {
+    expect(xml(text)).toBe(clean)
   })
 })

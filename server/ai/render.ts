@@ -1,9 +1,12 @@
 import { createHash } from 'node:crypto'
-import sharp, { type OverlayOptions } from 'sharp'
-import { ANGLES, STYLES, type Angle, type Style } from './catalog.ts'
+import sharp, { type OverlayOptions, type Sharp } from 'sharp'
+import type { Angle, Style } from './catalog.ts'
 
 export interface RenderRequest {
-  /** The prompt without markers; its words become the caption and steer the drawn product. */
+  /**
+   * The prompt without markers. It steers the drawn product (its colour and shape) but is never
+   * written on the picture: a picture carries no text of the seller's.
+   */
   prompt: string
   style: Style
   angle: Angle
@@ -11,8 +14,6 @@ export interface RenderRequest {
   size: number
   /** A reference picture of the product, in any format sharp reads. */
   reference?: Buffer
-  /** The CJK font family for captions, or null to draw them without Chinese. */
-  font: string | null
 }
 
 interface Palette {
@@ -20,8 +21,6 @@ interface Palette {
   floor: string
   accent: string
   ink: string
-  band: string
-  bandInk: string
   /** Film grain strength; the white studio style keeps it faint. */
   grain: number
 }
@@ -32,8 +31,6 @@ const PALETTES: Record<Style, Palette> = {
     floor: '#FFC4CF',
     accent: '#FF2442',
     ink: '#5A1020',
-    band: '#FF2442',
-    bandInk: '#FFFFFF',
     grain: 26,
   },
   ecommerce: {
@@ -41,8 +38,6 @@ const PALETTES: Record<Style, Palette> = {
     floor: '#E6E8EB',
     accent: '#1F6FEB',
     ink: '#222222',
-    band: '#FFFFFF',
-    bandInk: '#222222',
     grain: 12,
   },
   lifestyle: {
@@ -50,8 +45,6 @@ const PALETTES: Record<Style, Palette> = {
     floor: '#B98A5E',
     accent: '#8B5A2B',
     ink: '#3D2A17',
-    band: '#6B4423',
-    bandInk: '#FFF6E8',
     grain: 30,
   },
   luxury: {
@@ -59,8 +52,6 @@ const PALETTES: Record<Style, Palette> = {
     floor: '#15121E',
     accent: '#D4AF37',
     ink: '#F5E7B8',
-    band: '#0B0A10',
-    bandInk: '#D4AF37',
     grain: 24,
   },
   minimalist: {
@@ -68,8 +59,6 @@ const PALETTES: Record<Style, Palette> = {
     floor: '#C4E0D2',
     accent: '#3F7D67',
     ink: '#24463A',
-    band: '#F6FBF8',
-    bandInk: '#24463A',
     grain: 16,
   },
   cute: {
@@ -77,46 +66,35 @@ const PALETTES: Record<Style, Palette> = {
     floor: '#F3C6E6',
     accent: '#B25BD6',
     ink: '#5B2A6E',
-    band: '#B25BD6',
-    bandInk: '#FFFFFF',
     grain: 24,
   },
 }
 
-/** Escapes text for SVG; prompts are user input and must never become markup. */
+/** Whether XML 1.0 allows a code point in a document (lone surrogates and U+FFFE/U+FFFF not). */
+function xmlChar(c: number): boolean {
+  return (
+    c === 0x9 ||
+    c === 0xa ||
+    c === 0xd ||
+    (c >= 0x20 && c <= 0xd7ff && c !== 0x7f) ||
+    (c >= 0xe000 && c <= 0xfffd) ||
+    (c >= 0x10000 && c <= 0x10ffff)
+  )
+}
+
+/**
+ * Text made safe for SVG: every character XML 1.0 forbids is dropped (the SVG renderer refuses
+ * the whole document otherwise) and markup is escaped. Emoji and other characters beyond the
+ * basic plane stay.
+ */
 export function xml(text: string): string {
-  // Control characters are not allowed in XML at all.
-  const printable = [...text].filter((ch) => {
-    const c = ch.codePointAt(0)!
-    return c === 9 || c === 10 || c === 13 || (c >= 32 && c !== 127)
-  })
-  return printable
-    .join('')
-    .replace(
-      /[&<>"']/g,
-      (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
-    )
-}
-
-/** Display width of a text in ems (CJK and wide signs 1, others about half). */
-function ems(text: string): number {
-  let w = 0
-  for (const ch of text) w += ch.codePointAt(0)! > 0x2e7f ? 1 : 0.56
-  return w
-}
-
-/** The text cut to fit `maxEms`, with "…" when cut. */
-function fit(text: string, maxEms: number): string {
-  if (ems(text) <= maxEms) return text
   let out = ''
-  for (const ch of text) {
-    if (ems(out + ch) > maxEms - 1) break
-    out += ch
-  }
-  return `${out}…`
+  for (const ch of text) if (xmlChar(ch.codePointAt(0)!)) out += ch
+  return out.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
+  )
 }
-
-const hasWide = (text: string) => [...text].some((ch) => ch.codePointAt(0)! > 0x2e7f)
 
 /** A stable number in [0, 1) from a text, so that one prompt always draws the same product. */
 function unit(text: string, salt: string): number {
@@ -127,20 +105,14 @@ function hsl(h: number, s: number, l: number): string {
   return `hsl(${Math.round(h)}, ${Math.round(s)}%, ${Math.round(l)}%)`
 }
 
-/** The product's name as written on its drawn label: the prompt's first phrase, short. */
-function productName(prompt: string): string {
-  const rest = prompt.replace(/^【关联商品：([^】]*)】/, '$1 ')
-  const first = rest.split(/[，,。.；;！!？?\s、]+/).find(Boolean) ?? ''
-  return [...first].slice(0, 5).join('')
-}
-
 type Shape = 'bottle' | 'box' | 'jar' | 'bag'
 
 /**
- * A drawn product on a transparent square of `px` pixels, used when there is no reference. Its
- * back shows a barcode and small print where the front shows the name.
+ * The drawn product, used when there is no reference, as SVG markup in a square of 100 units. Its
+ * back shows a barcode and small print where the front shows a printed label (bars of ink, not
+ * letters: the prompt is never written on a picture).
  */
-function drawnProduct(req: RenderRequest, px: number, back = false): Buffer {
+function productDrawing(req: RenderRequest, back = false): string {
   const palette = PALETTES[req.style]
   const hue = unit(req.prompt, 'hue') * 360
   const shapes: Shape[] = ['bottle', 'box', 'jar', 'bag']
@@ -148,9 +120,6 @@ function drawnProduct(req: RenderRequest, px: number, back = false): Buffer {
   const light = req.style === 'luxury' ? 28 : 62
   const body = hsl(hue, 58, light)
   const dark = hsl(hue, 62, light - 20)
-  const name = productName(req.prompt)
-  const label = name && (req.font || !hasWide(name)) ? xml(name) : ''
-  const font = req.font ? `font-family="${xml(req.font)}"` : 'font-family="sans-serif"'
   const ink = req.style === 'luxury' ? '#3A2E0A' : palette.ink
   const barcode = (y: number) =>
     Array.from(
@@ -159,12 +128,14 @@ function drawnProduct(req: RenderRequest, px: number, back = false): Buffer {
         `<rect x="${37 + i * 1.9}" y="${y - 7}" width="${i % 3 ? 0.8 : 1.4}" height="8" fill="${ink}"/>`,
     ).join('') +
     `<rect x="36" y="${y + 2}" width="28" height="1.2" fill="${ink}" fill-opacity="0.5"/>`
+  // A brand line and a line of small print, their lengths following the prompt.
+  const brand = 14 + Math.round(unit(req.prompt, 'brand') * 12)
+  const print = 10 + Math.round(unit(req.prompt, 'print') * 10)
   const labelText = (y: number, size = 7) =>
     back
       ? barcode(y)
-      : label
-        ? `<text x="50" y="${y}" text-anchor="middle" ${font} font-size="${size}" font-weight="bold" fill="${ink}">${label}</text>`
-        : ''
+      : `<rect x="${50 - brand / 2}" y="${y - size * 0.8}" width="${brand}" height="${size * 0.7}" rx="1" fill="${ink}"/>
+        <rect x="${50 - print / 2}" y="${y + 1}" width="${print}" height="${size * 0.25}" fill="${ink}" fill-opacity="0.55"/>`
   const shine = `<rect x="34" y="28" width="5" height="54" rx="2.5" fill="#fff" fill-opacity="0.35"/>`
   const parts: Record<Shape, string> = {
     bottle: `<rect x="41" y="6" width="18" height="12" rx="2" fill="${palette.accent}"/>
@@ -186,42 +157,75 @@ function drawnProduct(req: RenderRequest, px: number, back = false): Buffer {
       <rect x="28" y="52" width="44" height="22" rx="3" fill="#fff" fill-opacity="0.92"/>
       ${labelText(66)}`,
   }
-  return Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${px}" height="${px}" viewBox="0 0 100 100">
-    <defs><linearGradient id="p" x1="0" y1="0" x2="1" y2="1">
+  return `<defs><linearGradient id="p" x1="0" y1="0" x2="1" y2="1">
       <stop offset="0" stop-color="${body}"/><stop offset="1" stop-color="${dark}"/></linearGradient></defs>
-    ${parts[shape]}</svg>`)
+    ${parts[shape]}`
 }
 
-/** The product as a transparent PNG square: the reference picture fitted in, or a drawing. */
-async function productLayer(req: RenderRequest, px: number, back = false): Promise<Buffer> {
+/** The drawn product on a transparent square of `px` pixels. */
+function drawnProduct(
+  req: RenderRequest,
+  px: number,
+  back = false,
+  /** The part of the 100-unit drawing to render, as an SVG view box (all of it by default). */
+  view = '0 0 100 100',
+): Buffer {
+  return Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${px}" height="${px}" viewBox="${view}">${productDrawing(req, back)}</svg>`,
+  )
+}
+
+/**
+ * A picture between the steps of a composition: raw RGBA pixels. Steps hand these to each other
+ * instead of PNG files, whose compression would cost more than the drawing.
+ */
+interface Layer {
+  data: Buffer
+  info: { width: number; height: number; channels: 4 }
+}
+
+async function toLayer(image: Sharp): Promise<Layer> {
+  const { data, info } = await image.ensureAlpha().raw().toBuffer({ resolveWithObject: true })
+  return { data, info: { width: info.width, height: info.height, channels: 4 } }
+}
+
+const open = (layer: Layer) => sharp(layer.data, { raw: layer.info })
+
+/** A layer placed on a composition. */
+const placed = (layer: Layer, left = 0, top = 0): OverlayOptions => ({
+  input: layer.data,
+  raw: layer.info,
+  left,
+  top,
+})
+
+/** The product as a transparent square: the reference picture fitted in, or a drawing. */
+async function productLayer(req: RenderRequest, px: number, back = false): Promise<Layer> {
   if (req.reference) {
-    return sharp(req.reference)
-      .rotate()
-      .resize(px, px, { fit: 'contain', background: { r: 0, g: 0, b: 0, alpha: 0 } })
-      .png()
-      .toBuffer()
+    return toLayer(
+      sharp(req.reference)
+        .rotate()
+        .resize(px, px, { fit: 'contain', background: { r: 0, g: 0, b: 0, alpha: 0 } }),
+    )
   }
-  return sharp(drawnProduct(req, px, back))
-    .png()
-    .toBuffer()
+  return toLayer(sharp(drawnProduct(req, px, back)))
 }
 
-/** A close crop of the product (the middle of the reference, or of the drawing), `px` square. */
-async function closeCrop(req: RenderRequest, px: number): Promise<Buffer> {
-  const source = req.reference
-    ? await sharp(req.reference)
-        .rotate()
-        .resize(px * 2, px * 2, { fit: 'cover' })
-        .png()
-        .toBuffer()
-    : await sharp(drawnProduct(req, px * 2))
-        .png()
-        .toBuffer()
+/**
+ * A close crop of the product, `px` square: the middle of the reference picture at twice its
+ * size, or the same part of the drawing, drawn alone at `px`.
+ */
+async function closeCrop(req: RenderRequest, px: number): Promise<Layer> {
+  if (!req.reference) return toLayer(sharp(drawnProduct(req, px, false, '25 35 50 50')))
+  const source = await toLayer(
+    sharp(req.reference)
+      .rotate()
+      .resize(px * 2, px * 2, { fit: 'cover' }),
+  )
   const half = Math.floor(px / 2)
-  return sharp(source)
-    .extract({ left: half, top: Math.floor(px * 0.7), width: px, height: px })
-    .png()
-    .toBuffer()
+  return toLayer(
+    open(source).extract({ left: half, top: Math.floor(px * 0.7), width: px, height: px }),
+  )
 }
 
 const roundMask = (w: number, h: number, r: number) =>
@@ -229,32 +233,30 @@ const roundMask = (w: number, h: number, r: number) =>
     `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}"><rect width="${w}" height="${h}" rx="${r}" fill="#fff"/></svg>`,
   )
 
-async function rounded(input: Buffer, w: number, h: number, r: number): Promise<Buffer> {
-  return sharp(input)
-    .resize(w, h, { fit: 'cover' })
-    .ensureAlpha()
-    .composite([{ input: roundMask(w, h, r), blend: 'dest-in' }])
-    .png()
-    .toBuffer()
+async function rounded(input: Layer, w: number, h: number, r: number): Promise<Layer> {
+  return toLayer(
+    open(input)
+      .resize(w, h, { fit: 'cover' })
+      .composite([{ input: roundMask(w, h, r), blend: 'dest-in' }]),
+  )
 }
 
 /** A card: the picture with a white border and rounded corners. */
-async function card(input: Buffer, px: number, border: number): Promise<Buffer> {
+async function card(input: Layer, px: number, border: number): Promise<Layer> {
   const inner = await rounded(input, px - border * 2, px - border * 2, px * 0.05)
-  return sharp({
-    create: {
-      width: px,
-      height: px,
-      channels: 4,
-      background: { r: 255, g: 255, b: 255, alpha: 1 },
-    },
-  })
-    .composite([
-      { input: inner, top: border, left: border },
+  return toLayer(
+    sharp({
+      create: {
+        width: px,
+        height: px,
+        channels: 4,
+        background: { r: 255, g: 255, b: 255, alpha: 1 },
+      },
+    }).composite([
+      placed(inner, border, border),
       { input: roundMask(px, px, px * 0.06), blend: 'dest-in' },
-    ])
-    .png()
-    .toBuffer()
+    ]),
+  )
 }
 
 const TRANSPARENT = { r: 0, g: 0, b: 0, alpha: 0 }
@@ -331,7 +333,7 @@ function backdrop(req: RenderRequest, s: number): string {
     <rect width="${s}" height="${s}" fill="url(#bg)"/><rect width="${s}" height="${s}" fill="url(#glow)"/>${setting}</svg>`
 }
 
-/** Style ornaments and the caption band, over everything else. */
+/** Style ornaments, over everything else. */
 function overlay(req: RenderRequest, s: number): string {
   const p = PALETTES[req.style]
   const ornaments: Record<Style, string> = {
@@ -363,81 +365,157 @@ function overlay(req: RenderRequest, s: number): string {
       return `<circle cx="${x * s}" cy="${y * s}" r="${(0.006 + (i % 3) * 0.004) * s}" fill="${i % 2 ? '#fff' : p.accent}" fill-opacity="0.6"/>`
     }).join(''),
   }
-  const bandTop = 0.86 * s
-  const label = `${ANGLES[req.angle]} · ${STYLES[req.style]}`
-  const font = req.font ? `font-family="${xml(req.font)}"` : 'font-family="sans-serif"'
-  const title = req.font ? label : `${req.angle.toUpperCase()} · ${req.style}`
-  const promptLine = req.font || !hasWide(req.prompt) ? fit(req.prompt, 30) : ''
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${s}" height="${s}">${ornaments[req.style]}
-    <rect y="${bandTop}" width="${s}" height="${s - bandTop}" fill="${p.band}" fill-opacity="0.9"/>
-    <rect x="${0.05 * s}" y="${bandTop + 0.028 * s}" width="${0.012 * s}" height="${0.085 * s}" fill="${p.bandInk}" fill-opacity="0.8"/>
-    <text x="${0.08 * s}" y="${bandTop + 0.06 * s}" ${font} font-size="${0.044 * s}" font-weight="bold" fill="${p.bandInk}">${xml(title)}</text>
-    <text x="${0.08 * s}" y="${bandTop + 0.108 * s}" ${font} font-size="${0.03 * s}" fill="${p.bandInk}" fill-opacity="0.85">${xml(promptLine)}</text>
-  </svg>`
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${s}" height="${s}">${ornaments[req.style]}</svg>`
 }
 
-const grainTiles = new Map<string, Promise<Buffer>>()
+const GRAIN_TILE = 384
 
-/** A tile of mid-grey noise (never larger than the picture), laid over it as film grain. */
-function grain(sigma: number, size: number): Promise<Buffer> {
-  const edge = Math.min(384, size)
-  const key = `${sigma}/${edge}`
-  let tile = grainTiles.get(key)
+const grainTiles = new Map<number, Promise<Buffer>>()
+
+/** A tile of mid-grey noise, raw RGB, laid over the picture as film grain. */
+function grainTile(sigma: number): Promise<Buffer> {
+  let tile = grainTiles.get(sigma)
   if (!tile) {
     tile = sharp({
       create: {
-        width: edge,
-        height: edge,
+        width: GRAIN_TILE,
+        height: GRAIN_TILE,
         channels: 3,
         background: { r: 128, g: 128, b: 128 },
         noise: { type: 'gaussian', mean: 128, sigma },
       },
     })
-      .png()
+      .raw()
       .toBuffer()
-    grainTiles.set(key, tile)
+    grainTiles.set(sigma, tile)
   }
   return tile
 }
 
+/**
+ * The "soft light" blend of every backdrop value with every grain value, as a table: row = grain
+ * value, column = backdrop value (the W3C compositing formula, in sRGB values as sharp blends).
+ */
+const SOFT_LIGHT = (() => {
+  const table = new Uint8Array(256 * 256)
+  for (let s = 0; s < 256; s++) {
+    const cs = s / 255
+    for (let b = 0; b < 256; b++) {
+      const cb = b / 255
+      const d = cb <= 0.25 ? ((16 * cb - 12) * cb + 4) * cb : Math.sqrt(cb)
+      const out = cs <= 0.5 ? cb - (1 - 2 * cs) * cb * (1 - cb) : cb + (2 * cs - 1) * (d - cb)
+      table[s * 256 + b] = Math.round(Math.min(1, Math.max(0, out)) * 255)
+    }
+  }
+  return table
+})()
+
+/**
+ * Lays the grain tile over raw pixels (RGB or RGBA; alpha is left alone) in place. A table
+ * look-up per value costs a fraction of what sharp's general blend does over a whole picture.
+ */
+function addGrain(pixels: Buffer, width: number, height: number, channels: number, tile: Buffer) {
+  const tileRow = GRAIN_TILE * 3
+  let i = 0
+  for (let y = 0; y < height; y++) {
+    const t = (y % GRAIN_TILE) * tileRow
+    for (let x = 0, k = t; x < width; x++, k += 3, i += channels) {
+      if (k === t + tileRow) k = t
+      pixels[i] = SOFT_LIGHT[(tile[k]! << 8) | pixels[i]!]!
+      pixels[i + 1] = SOFT_LIGHT[(tile[k + 1]! << 8) | pixels[i + 1]!]!
+      pixels[i + 2] = SOFT_LIGHT[(tile[k + 2]! << 8) | pixels[i + 2]!]!
+    }
+  }
+}
+
 const px = (s: number, f: number) => Math.round(s * f)
+
+/** Where the four cards of the "multi" composition sit, and their tints. */
+const MULTI_SPOTS = [
+  [0.07, 0.05],
+  [0.53, 0.05],
+  [0.07, 0.46],
+  [0.53, 0.46],
+] as const
+const MULTI_TINTS = ['#FFFFFF', '#F7F0E6', '#EEF4FF', '#FFF0F3']
+
+/**
+ * The "multi" composition of a drawn product as one SVG: four cards (as is, mirrored, a close
+ * crop, tilted), each a tinted, rounded inside in a white rounded border. Drawn in one pass,
+ * as the same cards built from a reference picture look.
+ */
+function drawnMulti(req: RenderRequest, s: number): Buffer {
+  const tile = px(s, 0.4)
+  const border = px(s, 0.012)
+  const inner = tile - border * 2
+  const drawing = productDrawing(req)
+  // Each variant in the 100-unit square: a view of the drawing and a transform of it.
+  const variants = [
+    { view: '0 0 100 100', transform: '' },
+    { view: '0 0 100 100', transform: 'translate(100 0) scale(-1 1)' },
+    { view: '25 35 50 50', transform: '' },
+    // Turned by 12° and shrunk to fit its square again (cos 12° + sin 12° ≈ 1.186).
+    {
+      view: '0 0 100 100',
+      transform: 'translate(50 50) scale(0.843) rotate(12) translate(-50 -50)',
+    },
+  ]
+  const cards = variants
+    .map((v, i) => {
+      const [x, y] = MULTI_SPOTS[i]!
+      const left = px(s, x)
+      const top = px(s, y)
+      return `<clipPath id="c${i}"><rect x="${left + border}" y="${top + border}" width="${inner}" height="${inner}" rx="${tile * 0.05}"/></clipPath>
+        <rect x="${left}" y="${top}" width="${tile}" height="${tile}" rx="${tile * 0.06}" fill="#fff"/>
+        <g clip-path="url(#c${i})">
+          <rect x="${left + border}" y="${top + border}" width="${inner}" height="${inner}" fill="${MULTI_TINTS[i]}"/>
+          <svg x="${left + border}" y="${top + border}" width="${inner}" height="${inner}" viewBox="${v.view}">
+            <g transform="${v.transform}">${drawing}</g></svg>
+        </g>`
+    })
+    .join('')
+  return Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${s}" height="${s}">${cards}</svg>`,
+  )
+}
 
 /** The product layers of each composition: where the product goes and how it is turned. */
 async function productLayers(req: RenderRequest, s: number): Promise<OverlayOptions[]> {
   switch (req.angle) {
     case 'front': {
       const size = px(s, 0.62)
-      return [{ input: await productLayer(req, size), left: px(s, 0.19), top: px(s, 0.17) }]
+      return [placed(await productLayer(req, size), px(s, 0.19), px(s, 0.17))]
     }
     case 'back': {
       const size = px(s, 0.6)
-      const back = await sharp(await productLayer(req, size, true))
-        .flop()
-        .modulate({ brightness: 0.78, saturation: 0.8 })
-        .png()
-        .toBuffer()
-      return [{ input: back, left: px(s, 0.2), top: px(s, 0.18) }]
+      const back = await toLayer(
+        // Turned away from the light: darker (a linear scale costs far less than a colour-space
+        // change at this size).
+        open(await productLayer(req, size, true))
+          .flop()
+          .linear([0.78, 0.78, 0.78, 1], [0, 0, 0, 0]),
+      )
+      return [placed(back, px(s, 0.2), px(s, 0.18))]
     }
     case 'side': {
       const size = px(s, 0.56)
       // A turn of the product: narrowed and sheared, so that one side recedes.
-      const turned = await sharp(await productLayer(req, size))
-        .affine(
+      const turned = await toLayer(
+        open(await productLayer(req, size)).affine(
           [
             [0.72, 0],
             [-0.2, 1],
           ],
           { background: TRANSPARENT },
-        )
-        .png()
-        .toBuffer()
-      const meta = await sharp(turned).metadata()
+        ),
+      )
+      const { width, height } = turned.info
       return [
-        {
-          input: turned,
-          left: Math.max(0, px(s, 0.47) - Math.round(meta.width / 2)),
-          top: Math.max(0, Math.min(px(s, 0.84) - meta.height, px(s, 0.18))),
-        },
+        placed(
+          turned,
+          Math.max(0, px(s, 0.47) - Math.round(width / 2)),
+          Math.max(0, Math.min(px(s, 0.84) - height, px(s, 0.18))),
+        ),
       ]
     }
     case 'detail': {
@@ -449,74 +527,58 @@ async function productLayers(req: RenderRequest, s: number): Promise<OverlayOpti
         <circle cx="${px(s, 0.13)}" cy="${px(s, 0.13)}" r="${px(s, 0.1)}" fill="none" stroke="#fff" stroke-width="${px(s, 0.014)}"/>
         <line x1="${px(s, 0.2)}" y1="${px(s, 0.2)}" x2="${px(s, 0.28)}" y2="${px(s, 0.28)}" stroke="#fff" stroke-width="${px(s, 0.024)}" stroke-linecap="round"/></svg>`)
       return [
-        { input: crop, left: px(s, 0.1), top: px(s, 0.08) },
+        placed(crop, px(s, 0.1), px(s, 0.08)),
         { input: ring, left: px(s, 0.6), top: px(s, 0.5) },
-        { input: thumb, left: px(s, 0.06), top: px(s, 0.62) },
+        placed(thumb, px(s, 0.06), px(s, 0.62)),
       ]
     }
     case 'flat': {
       const size = px(s, 0.54)
-      const lying = await sharp(await productLayer(req, size))
-        .rotate(-14, { background: TRANSPARENT })
-        .png()
-        .toBuffer()
-      const meta = await sharp(lying).metadata()
+      const lying = await toLayer(
+        open(await productLayer(req, size)).rotate(-14, { background: TRANSPARENT }),
+      )
+      const { width, height } = lying.info
       return [
-        {
-          input: lying,
-          left: px(s, 0.52) - Math.round(meta.width / 2),
-          top: Math.max(0, px(s, 0.47) - Math.round(meta.height / 2)),
-        },
+        placed(
+          lying,
+          px(s, 0.52) - Math.round(width / 2),
+          Math.max(0, px(s, 0.47) - Math.round(height / 2)),
+        ),
       ]
     }
     case 'multi': {
+      if (!req.reference) return [{ input: drawnMulti(req, s), left: 0, top: 0 }]
       const tile = px(s, 0.4)
       const base = await productLayer(req, tile)
+      const tilted = await toLayer(open(base).rotate(12, { background: TRANSPARENT }))
       const variants = await Promise.all([
-        sharp(base).png().toBuffer(),
-        sharp(base).flop().png().toBuffer(),
+        base,
+        toLayer(open(base).flop()),
         closeCrop(req, tile),
-        sharp(base)
-          .rotate(12, { background: TRANSPARENT })
-          .resize(tile, tile, { fit: 'contain', background: TRANSPARENT })
-          .png()
-          .toBuffer(),
+        toLayer(open(tilted).resize(tile, tile, { fit: 'contain', background: TRANSPARENT })),
       ])
-      const tint = ['#FFFFFF', '#F7F0E6', '#EEF4FF', '#FFF0F3']
       const cards = await Promise.all(
         variants.map(async (v, i) => {
-          const backed = await sharp({
-            create: { width: tile, height: tile, channels: 4, background: tint[i]! },
-          })
-            .composite([{ input: v }])
-            .png()
-            .toBuffer()
+          const backed = await toLayer(
+            sharp({
+              create: { width: tile, height: tile, channels: 4, background: MULTI_TINTS[i]! },
+            }).composite([placed(v)]),
+          )
           return card(backed, tile, px(s, 0.012))
         }),
       )
-      const spots = [
-        [0.07, 0.05],
-        [0.53, 0.05],
-        [0.07, 0.46],
-        [0.53, 0.46],
-      ]
-      return cards.map((input, i) => ({
-        input,
-        left: px(s, spots[i]![0]!),
-        top: px(s, spots[i]![1]!),
-      }))
+      return cards.map((c, i) => placed(c, px(s, MULTI_SPOTS[i]![0]), px(s, MULTI_SPOTS[i]![1])))
     }
     case 'scene': {
       const size = px(s, 0.38)
-      return [{ input: await productLayer(req, size), left: px(s, 0.45), top: px(s, 0.33) }]
+      return [placed(await productLayer(req, size), px(s, 0.45), px(s, 0.33))]
     }
     case 'model_use': {
       const size = px(s, 0.34)
-      const held = await sharp(await productLayer(req, size))
-        .rotate(8, { background: TRANSPARENT })
-        .png()
-        .toBuffer()
-      return [{ input: held, left: px(s, 0.58), top: px(s, 0.28) }]
+      const held = await toLayer(
+        open(await productLayer(req, size)).rotate(8, { background: TRANSPARENT }),
+      )
+      return [placed(held, px(s, 0.58), px(s, 0.28))]
     }
   }
 }
@@ -527,14 +589,15 @@ export async function renderAngle(req: RenderRequest): Promise<Buffer> {
   const palette = PALETTES[req.style]
   // Large pictures keep more grain, so that their detail survives the JPEG encoding.
   const sigma = s >= 2048 ? Math.max(palette.grain, 34) : palette.grain
-  const [products, noise] = await Promise.all([productLayers(req, s), grain(sigma, s)])
-  return sharp(Buffer.from(backdrop(req, s)))
-    .composite([
-      ...products,
-      { input: Buffer.from(overlay(req, s)) },
-      { input: noise, tile: true, blend: 'soft-light' },
-    ])
+  const [products, tile] = await Promise.all([productLayers(req, s), grainTile(sigma)])
+  const { data, info } = await sharp(Buffer.from(backdrop(req, s)))
+    .composite([...products, { input: Buffer.from(overlay(req, s)) }])
     .flatten({ background: palette.bg[1] })
+    .raw()
+    .toBuffer({ resolveWithObject: true })
+  // The backdrop is opaque, so an alpha channel the composition kept is opaque too.
+  addGrain(data, info.width, info.height, info.channels, tile)
+  return sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } })
     .jpeg({ quality: 90, chromaSubsampling: s >= 2048 ? '4:4:4' : '4:2:0' })
     .toBuffer()
 }

@@ -38,4 +38,19 @@ export const migrations: Migration[] = [
       ALTER TABLE ai_history ADD COLUMN trend_keyword TEXT;
     `,
   },
+  {
+    // Lists filter by kind; their totals are kept per seller and kind as records come and go.
+    name: 'ai/003-kind-index-and-counts',
+    sql: `
+      CREATE INDEX ai_history_user_type ON ai_history(user_id, type, created_at);
+      CREATE TABLE ai_history_counts (
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        type TEXT NOT NULL,
+        records INTEGER NOT NULL,
+        PRIMARY KEY (user_id, type)
+      );
+      INSERT INTO ai_history_counts (user_id, type, records)
+        SELECT user_id, type, COUNT(*) FROM ai_history GROUP BY user_id, type;
+    `,
+  },
 ]

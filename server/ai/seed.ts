@@ -1,7 +1,6 @@
 import type { AppContext, DemoUserIds } from '../context.ts'
 import { ANGLES, STYLES, type Angle, type Style } from './catalog.ts'
 import { writeNoteCopy, writeTexts } from './copy.ts'
-import { cjkFontFamily } from './fonts.ts'
 import { clearAiData, insertHistories } from './data.ts'
 import { storeGeneratedPicture } from './finish.ts'
 import { historyTypeOf, type PictureEntry } from './history.ts'
@@ -65,7 +64,6 @@ function seedRecords(): SeedRecord[] {
  * pictures and one with exactly four.
  */
 export async function seedDemoHistory(ctx: AppContext, users: DemoUserIds): Promise<void> {
-  const font = cjkFontFamily((text) => ctx.log.warn(text))
   const records = seedRecords()
   // One render per distinct (prompt, style, angle), shared by the records that show it.
   const wanted = new Map<string, { prompt: string; style: Style; angle: Angle }>()
@@ -78,7 +76,6 @@ export async function seedDemoHistory(ctx: AppContext, users: DemoUserIds): Prom
         ...w,
         prompt: w.prompt.replace(/^【关联商品：[^】]*】/, ''),
         size: SEED_SIZE,
-        font,
       })
       rendered.set(key, await storeGeneratedPicture(ctx, jpeg))
     }),

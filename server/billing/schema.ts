@@ -61,4 +61,8 @@ export const migrations: Migration[] = [
       CREATE UNIQUE INDEX orders_pay_token_hash ON orders(pay_token_hash);
     `,
   },
+  {
+    name: 'billing/003-orders-by-status',
+    sql: 'CREATE INDEX orders_user_status ON orders(user_id, pay_status, created_at);',
+  },
 ]

@@ -1,6 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../test-helpers.ts'
+import Database from 'better-sqlite3'
+import { migrate } from '../db.ts'
+import { migrations as accountMigrations } from '../accounts/schema.ts'
+import { dayInZone, startOfDay, startOfWeek } from '../lib/time.ts'
 import { insertConsumption } from './data.ts'
+import { consumptionList, consumptionSummary } from './records.ts'
+import { migrations } from './schema.ts'
 
 let svc: TestService
 afterEach(async () => {
@@ -92,6 +98,88 @@ describe('consumption records', () => {
     expect([texts.total, texts.list.map((r: any) => r.detail)]).toEqual([2, [{ n: 3 }, { n: 1 }]])
     const other = await svc.signUp()
     expect((await list('', other)).body.data).toEqual({ list: [], total: 0 })
+  })
+})
+
+describe('kept sums', () => {
+  /** What the summary and the daily points should be, summed from the records themselves. */
+  function recount(records: { cost: number; at: number }[], now: number, tz: string) {
+    const day = startOfDay(now, tz)
+    const week = startOfWeek(now, tz)
+    const sum = (since: number) =>
+      records.filter((r) => r.at >= since).reduce((n, r) => n + r.cost, 0)
+    const daily = new Map<string, number>()
+    for (const r of records)
+      daily.set(dayInZone(r.at, tz), (daily.get(dayInZone(r.at, tz)) ?? 0) + r.cost)
+    return { today: sum(day), week: sum(week), total: sum(0), daily }
+  }
+
+  it.each(['Asia/Shanghai', 'America/New_York', 'Asia/Kathmandu'])(
+    'agree with the records in %s, across a change of offset',
+    async (tz) => {
+      svc = await startTestService({ SERVICE_TZ: tz })
+      // Tuesday after New York's change to summer time; Kathmandu keeps +05:45.
+      const now = Date.parse('2025-03-11T15:20:00Z')
+      svc.ctx.now = () => now
+      const token = await svc.signUp()
+      const id = (await svc.call('GET', '/api/client/auth/userinfo', { token })).body.data.id
+      const records: { cost: number; at: number }[] = []
+      let seed = 7
+      for (let i = 0; i < 400; i++) {
+        seed = (seed * 48271) % 2147483647
+        // Minutes over the last 12 days, bunched near day and quarter-hour boundaries.
+        const at = now - (seed % (12 * 1440)) * 60000 - (i % 3) * 1000
+        const cost = 1 + (seed % 4)
+        records.push({ cost, at })
+        insertConsumption(svc.ctx, id, {
+          type: i % 2 ? 'ai_text' : 'ai_image',
+          cost,
+          createdAt: at,
+        })
+      }
+      const want = recount(records, now, tz)
+      const summary = (await svc.call('GET', '/api/client/consumptions/summary', { token })).body
+        .data
+      expect(summary).toEqual({
+        today: want.today,
+        week: want.week,
+        total: want.total,
+        remainCalls: 20,
+      })
+      const days = (await svc.call('GET', '/api/client/consumptions/daily?days=7', { token })).body
+        .data.list
+      expect(days.map((d: any) => [d.date, d.count])).toEqual(
+        days.map((d: any) => [d.date, want.daily.get(d.date) ?? 0]),
+      )
+      const listed = await Promise.all(
+        ['', 'ai_image', 'ai_text'].map(
+          async (type) =>
+            (await svc.call('GET', `/api/client/consumptions?type=${type}`, { token })).body.data
+              .total,
+        ),
+      )
+      expect(listed).toEqual([400, 200, 200])
+    },
+  )
+
+  it('are filled from the records a database held before they were kept', async () => {
+    svc = await startTestService()
+    const db = new Database(':memory:')
+    migrate(db, [...accountMigrations, migrations[0]!])
+    db.prepare(
+      "INSERT INTO users (id, username, password_hash, balance, total_calls, created_at) VALUES (1, 'a', 'x', 0, 0, 0)",
+    ).run()
+    const add = db.prepare(
+      'INSERT INTO consumptions (user_id, type, cost, created_at) VALUES (1, ?, ?, ?)',
+    )
+    add.run('ai_image', 3, NOW - 60_000)
+    add.run('ai_text', 2, NOW - 120_000)
+    add.run('ai_image', 5, NOW - 8 * 86_400_000)
+    migrate(db, [...accountMigrations, ...migrations])
+    const ctx = { ...svc.ctx, db, now: () => NOW }
+    expect(consumptionSummary(ctx, 1)).toEqual({ today: 5, week: 5, total: 10, remainCalls: 0 })
+    expect(consumptionList(ctx, 1, { type: 'ai_image', limit: 20, offset: 0 }).total).toBe(2)
+    db.close()
   })
 })
 

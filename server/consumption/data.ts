@@ -1,5 +1,5 @@
 import type { AppContext } from '../context.ts'
-import { userRowsPage } from '../lib/paged.ts'
+import { userRows } from '../lib/paged.ts'
 
 /** The queries of the consumption records (charges themselves are in balance.ts). */
 
@@ -23,17 +23,24 @@ export interface ChargeRecord {
 
 type Db = Pick<AppContext, 'db'>
 
+/** Summary slots are quarter hours: every zone's offset is a whole number of them. */
+export const SLOT_MS = 900_000
+
+/**
+ * Writes a consumption record and adds it to the seller's kept sums, in one transaction (inside
+ * the caller's, when a charge commits).
+ */
 export function insertConsumption(
   ctx: Db,
   userId: number,
   record: ChargeRecord & { cost: number; createdAt: number },
 ): void {
-  ctx.db
-    .prepare(
+  const { db } = ctx
+  db.transaction(() => {
+    db.prepare(
       `INSERT INTO consumptions (user_id, type, cost, detail, detail_text, prompt, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
+    ).run(
       userId,
       record.type,
       record.cost,
@@ -42,6 +49,16 @@ export function insertConsumption(
       record.prompt ?? null,
       record.createdAt,
     )
+    db.prepare(
+      `INSERT INTO consumption_totals (user_id, type, records, calls) VALUES (?, ?, 1, ?)
+       ON CONFLICT (user_id, type) DO UPDATE SET records = consumption_totals.records + 1,
+         calls = consumption_totals.calls + excluded.calls`,
+    ).run(userId, record.type, record.cost)
+    db.prepare(
+      `INSERT INTO consumption_slots (user_id, slot_start, calls) VALUES (?, ?, ?)
+       ON CONFLICT (user_id, slot_start) DO UPDATE SET calls = consumption_slots.calls + excluded.calls`,
+    ).run(userId, Math.floor(record.createdAt / SLOT_MS) * SLOT_MS, record.cost)
+  })()
 }
 
 /** Inserts many records in one transaction (seeds). */
@@ -59,30 +76,59 @@ export function consumptionPage(
   userId: number,
   q: { type: string | null; limit: number; offset: number },
 ) {
-  return userRowsPage<ConsumptionRow>(ctx, {
+  const total = (
+    q.type === null
+      ? ctx.db
+          .prepare('SELECT COALESCE(SUM(records), 0) FROM consumption_totals WHERE user_id = ?')
+          .pluck()
+          .get(userId)
+      : (ctx.db
+          .prepare('SELECT records FROM consumption_totals WHERE user_id = ? AND type = ?')
+          .pluck()
+          .get(userId, q.type) ?? 0)
+  ) as number
+  const rows = userRows<ConsumptionRow>(ctx, {
     table: 'consumptions',
+    columns: 'id, type, cost, detail, detail_text, prompt, created_at',
     userId,
     where: q.type === null ? undefined : { column: 'type', value: q.type },
     limit: q.limit,
     offset: q.offset,
+    total,
   })
+  return { rows, total }
 }
 
-/** Calls spent by the user from `since` (inclusive) to `until` (exclusive). */
+/** All calls the seller ever spent. */
+export function callsSpentInAll(ctx: Db, userId: number): number {
+  return ctx.db
+    .prepare('SELECT COALESCE(SUM(calls), 0) FROM consumption_totals WHERE user_id = ?')
+    .pluck()
+    .get(userId) as number
+}
+
+/**
+ * Calls spent by the seller from `since` (inclusive) to `until` (exclusive), both on quarter-hour
+ * boundaries, summed from the kept quarter hours.
+ */
 export function callsSpent(
   ctx: Db,
   userId: number,
-  since = 0,
+  since: number,
   until = Number.MAX_SAFE_INTEGER,
 ): number {
   return ctx.db
     .prepare(
-      'SELECT COALESCE(SUM(cost), 0) FROM consumptions WHERE user_id = ? AND created_at >= ? AND created_at < ?',
+      `SELECT COALESCE(SUM(calls), 0) FROM consumption_slots
+       WHERE user_id = ? AND slot_start >= ? AND slot_start < ?`,
     )
     .pluck()
     .get(userId, since, until) as number
 }
 
 export function clearConsumptionData(ctx: Db): void {
-  ctx.db.exec('DELETE FROM consumptions; DELETE FROM charge_holds')
+  ctx.db.exec(
+    `DELETE FROM consumption_slots; DELETE FROM consumption_totals;
+     DELETE FROM consumptions; DELETE FROM charge_holds`,
+  )
 }

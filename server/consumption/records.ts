@@ -2,7 +2,7 @@ import type { ConsumptionRecord } from '../../contract/index.ts'
 import type { AppContext } from '../context.ts'
 import { dayInZone, isoInZone, startOfDay, startOfWeek } from '../lib/time.ts'
 import { balanceOf } from './balance.ts'
-import { callsSpent, consumptionPage, type ConsumptionRow } from './data.ts'
+import { callsSpent, callsSpentInAll, consumptionPage, type ConsumptionRow } from './data.ts'
 
 function consumptionRecord(ctx: AppContext, row: ConsumptionRow): ConsumptionRecord {
   return {
@@ -32,7 +32,7 @@ export function consumptionSummary(ctx: AppContext, userId: number) {
   return {
     today: callsSpent(ctx, userId, startOfDay(now, tz)),
     week: callsSpent(ctx, userId, startOfWeek(now, tz)),
-    total: callsSpent(ctx, userId),
+    total: callsSpentInAll(ctx, userId),
     remainCalls: balanceOf(ctx, userId),
   }
 }

@@ -27,4 +27,35 @@ export const migrations: Migration[] = [
       CREATE INDEX consumptions_user_time ON consumptions(user_id, created_at);
     `,
   },
+  {
+    // Lists filter by kind, and the summary's sums are kept as charges commit (below), so that
+    // neither reads every record of a seller with many.
+    name: 'consumption/002-kind-index-and-sums',
+    sql: `
+      CREATE INDEX consumptions_user_type_time ON consumptions(user_id, type, created_at);
+
+      -- Records and calls per seller and kind: list totals and the summary's "total".
+      CREATE TABLE consumption_totals (
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        type TEXT NOT NULL,
+        records INTEGER NOT NULL,
+        calls INTEGER NOT NULL,
+        PRIMARY KEY (user_id, type)
+      );
+      -- Calls per seller and quarter hour (UTC, from slot_start): every zone's days and weeks
+      -- begin on a quarter hour, so "today", "this week" and the daily points are sums of slots
+      -- in whatever zone the service keeps.
+      CREATE TABLE consumption_slots (
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        slot_start INTEGER NOT NULL,
+        calls INTEGER NOT NULL,
+        PRIMARY KEY (user_id, slot_start)
+      );
+      INSERT INTO consumption_totals (user_id, type, records, calls)
+        SELECT user_id, type, COUNT(*), SUM(cost) FROM consumptions GROUP BY user_id, type;
+      INSERT INTO consumption_slots (user_id, slot_start, calls)
+        SELECT user_id, (created_at / 900000) * 900000, SUM(cost) FROM consumptions
+        GROUP BY user_id, (created_at / 900000) * 900000;
+    `,
+  },
 ]

@@ -33,9 +33,12 @@ export interface CatalogueRow {
 const VISIBLE = `NOT EXISTS (SELECT 1 FROM hidden_catalogue_products h
   WHERE h.user_id = ? AND h.product_id = p.id)`
 
+/** The trend's kept product count, less the products of it that user `?` hid. */
 const TREND_COLUMNS = `t.id, t.keyword, t.platform, t.cover_image, t.trend_score,
   t.hot_selling_points, t.trend_date,
-  (SELECT COUNT(*) FROM catalogue_products p WHERE p.trend_id = t.id AND ${VISIBLE}) AS product_count`
+  t.product_count - (SELECT COUNT(*) FROM hidden_catalogue_products h
+    JOIN catalogue_products p ON p.id = h.product_id
+    WHERE h.user_id = ? AND p.trend_id = t.id) AS product_count`
 
 const PRODUCT_COLUMNS = `p.id, p.name, p.price, p.image_url, p.images, p.source, p.source_url,
   p.trend_id, t.keyword AS trend_keyword, p.hot_selling_points`
@@ -211,6 +214,12 @@ export function insertCatalogue(
         p.heat,
         p.collectedAt,
       )
+    ctx.db
+      .prepare(
+        `UPDATE trends SET product_count =
+           (SELECT COUNT(*) FROM catalogue_products p WHERE p.trend_id = trends.id)`,
+      )
+      .run()
   })()
 }
 

@@ -41,4 +41,13 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    // A trend's product count is kept with it: the list shows it for every trend of a page.
+    name: 'discovery/002-trend-product-counts',
+    sql: `
+      ALTER TABLE trends ADD COLUMN product_count INTEGER NOT NULL DEFAULT 0;
+      UPDATE trends SET product_count =
+        (SELECT COUNT(*) FROM catalogue_products p WHERE p.trend_id = trends.id);
+    `,
+  },
 ]

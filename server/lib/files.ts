@@ -3,6 +3,7 @@ import path from 'node:path'
 import type { AppContext } from '../context.ts'
 import { randomToken } from './crypto.ts'
 import { refuse } from './envelope.ts'
+import { thumbnailsSoon } from '../pictures/thumbnails.ts'
 
 export const MAX_PICTURE_BYTES = 10 * 1024 * 1024
 
@@ -69,7 +70,10 @@ export function savePicture(
   fs.mkdirSync(dir, { recursive: true })
   const name = `${randomToken(12)}.${type.ext}`
   fs.writeFileSync(path.join(dir, name), bytes)
-  return `/uploads/${folder}/${name}`
+  const stored = `/uploads/${folder}/${name}`
+  // The copies lists show are made now, once, beside the work of the request.
+  thumbnailsSoon(ctx, stored)
+  return stored
 }
 
 /** The file on disk behind a "/uploads/…" path the service handed out, or null. */

@@ -1,9 +1,20 @@
-/** Date-times as the client reads them: ISO 8601 with "T" and the offset of the service's zone. */
+/**
+ * Date-times as the client reads them: ISO 8601 with "T" and the offset of the service's zone.
+ *
+ * Lists format a date-time per record, so the zone's offset is not asked of `Intl` each time: it
+ * is worked out once per UTC day and zone and kept. A day whose two ends have different offsets
+ * holds a change of offset (daylight saving time, or a change of the zone's rules), and its
+ * moment is found once by bisection. Asia/Shanghai has kept +08:00 since 1991, so there the
+ * whole cost is one `Intl` call per day that any record falls on.
+ */
 
-const partsCache = new Map<string, Intl.DateTimeFormat>()
+const DAY_MS = 86_400_000
+const MINUTE_MS = 60_000
+
+const formatters = new Map<string, Intl.DateTimeFormat>()
 
 function formatter(tz: string): Intl.DateTimeFormat {
-  let f = partsCache.get(tz)
+  let f = formatters.get(tz)
   if (!f) {
     f = new Intl.DateTimeFormat('en-CA', {
       timeZone: tz,
@@ -15,74 +26,107 @@ function formatter(tz: string): Intl.DateTimeFormat {
       minute: '2-digit',
       second: '2-digit',
     })
-    partsCache.set(tz, f)
+    formatters.set(tz, f)
   }
   return f
 }
 
-interface WallClock {
-  year: number
-  month: number
-  day: number
-  hour: number
-  minute: number
-  second: number
-}
-
-function wallClock(ms: number, tz: string): WallClock {
+/** The zone's offset at an instant, asked of `Intl` (the slow way every cached figure starts from). */
+export function offsetFromIntl(ms: number, tz: string): number {
   const parts: Record<string, number> = {}
   for (const p of formatter(tz).formatToParts(new Date(ms))) {
     if (p.type !== 'literal') parts[p.type] = Number(p.value)
   }
-  return {
-    year: parts.year!,
-    month: parts.month!,
-    day: parts.day!,
-    hour: parts.hour!,
-    minute: parts.minute!,
-    second: parts.second!,
+  const asUtc = Date.UTC(
+    parts.year!,
+    parts.month! - 1,
+    parts.day!,
+    parts.hour!,
+    parts.minute!,
+    parts.second!,
+  )
+  return Math.round((asUtc - Math.floor(ms / 1000) * 1000) / MINUTE_MS)
+}
+
+/** The offsets of one UTC day: `before` until `changeAt`, `after` from it (equal when none). */
+interface DayOffsets {
+  before: number
+  after: number
+  changeAt: number
+}
+
+/** Per zone, per UTC day number. Bounded: a long-running service formats many days. */
+const days = new Map<string, Map<number, DayOffsets>>()
+const MAX_DAYS_PER_ZONE = 20_000
+
+function dayOffsets(day: number, tz: string): DayOffsets {
+  let zone = days.get(tz)
+  if (!zone) {
+    zone = new Map()
+    days.set(tz, zone)
   }
+  let d = zone.get(day)
+  if (d) return d
+  const start = day * DAY_MS
+  const before = offsetFromIntl(start, tz)
+  const after = offsetFromIntl(start + DAY_MS - 1000, tz)
+  let changeAt = start + DAY_MS
+  if (before !== after) {
+    // Offsets change on whole seconds at the finest: bisect to the second.
+    let lo = start
+    let hi = start + DAY_MS - 1000
+    while (hi - lo > 1000) {
+      const mid = lo + Math.floor((hi - lo) / 2000) * 1000
+      if (offsetFromIntl(mid, tz) === before) lo = mid
+      else hi = mid
+    }
+    changeAt = hi
+  }
+  d = { before, after, changeAt }
+  if (zone.size >= MAX_DAYS_PER_ZONE) zone.clear()
+  zone.set(day, d)
+  return d
 }
 
 /** The zone's offset from UTC at that instant, in minutes. */
 export function offsetMinutes(ms: number, tz: string): number {
-  const w = wallClock(ms, tz)
-  const asUtc = Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second)
-  return Math.round((asUtc - Math.floor(ms / 1000) * 1000) / 60000)
+  const d = dayOffsets(Math.floor(ms / DAY_MS), tz)
+  return ms < d.changeAt ? d.before : d.after
 }
 
-const pad = (n: number, width = 2) => String(n).padStart(width, '0')
+/** The zone's wall clock at an instant, as a Date whose UTC fields read that wall clock. */
+function wall(ms: number, tz: string): Date {
+  return new Date(ms + offsetMinutes(ms, tz) * MINUTE_MS)
+}
+
+const pad = (n: number) => String(n).padStart(2, '0')
 
 /** "2025-03-05T14:07:00+08:00" */
 export function isoInZone(ms: number, tz: string): string {
-  const w = wallClock(ms, tz)
   const off = offsetMinutes(ms, tz)
-  const sign = off < 0 ? '-' : '+'
+  // Whole seconds, as the client shows them; toISOString gives "2025-03-05T14:07:00.123Z".
+  const clock = new Date(Math.floor(ms / 1000) * 1000 + off * MINUTE_MS).toISOString().slice(0, 19)
   const abs = Math.abs(off)
-  return (
-    `${w.year}-${pad(w.month)}-${pad(w.day)}T${pad(w.hour)}:${pad(w.minute)}:${pad(w.second)}` +
-    `${sign}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`
-  )
+  return `${clock}${off < 0 ? '-' : '+'}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`
 }
 
 /** "2025-03-05": the calendar day of that instant in the zone. */
 export function dayInZone(ms: number, tz: string): string {
-  const w = wallClock(ms, tz)
-  return `${w.year}-${pad(w.month)}-${pad(w.day)}`
+  return wall(ms, tz).toISOString().slice(0, 10)
 }
 
 /** The instant at which the zone's calendar day holding `ms` began. */
 export function startOfDay(ms: number, tz: string): number {
-  const w = wallClock(ms, tz)
-  const guess = Date.UTC(w.year, w.month - 1, w.day) - offsetMinutes(ms, tz) * 60000
+  const w = wall(ms, tz)
+  const midnight = Date.UTC(w.getUTCFullYear(), w.getUTCMonth(), w.getUTCDate())
+  const guess = midnight - offsetMinutes(ms, tz) * MINUTE_MS
   // A zone whose offset changed during the day: correct by the offset at the guess itself.
-  return Date.UTC(w.year, w.month - 1, w.day) - offsetMinutes(guess, tz) * 60000
+  return midnight - offsetMinutes(guess, tz) * MINUTE_MS
 }
 
 /** The instant at which the zone's calendar week (from Monday) holding `ms` began. */
 export function startOfWeek(ms: number, tz: string): number {
-  const w = wallClock(ms, tz)
-  const weekday = new Date(Date.UTC(w.year, w.month - 1, w.day)).getUTCDay() // 0 = Sunday
+  const weekday = wall(ms, tz).getUTCDay() // 0 = Sunday
   const back = (weekday + 6) % 7
-  return startOfDay(startOfDay(ms, tz) - back * 86400000 + 12 * 3600000, tz)
+  return startOfDay(startOfDay(ms, tz) - back * DAY_MS + 12 * 3600000, tz)
 }

@@ -8,6 +8,7 @@ import { storageRoot } from '../lib/files.ts'
 import { fixtureFile } from '../lib/fixtures.ts'
 import { FetchFailure, fetchPicture } from './fetch.ts'
 import { sendFile, withCap } from './send.ts'
+import { isThumbWidth, thumbnail } from './thumbnails.ts'
 
 const DISPLAY_CACHE = 'public, max-age=86400'
 
@@ -140,10 +141,22 @@ export function pictureRoutes(app: FastifyInstance, ctx: AppContext): void {
     app.route({
       method: ['GET', 'HEAD'],
       url: `/${folder}/*`,
+      compress: false,
       handler: async (req, reply) => {
         const rest = (req.params as Record<string, string>)['*'] ?? ''
         const file = storedFile(ctx, `${folder}/${rest}`)
         if (!file) return fail(reply, 404)
+        // "?w=256" or "?w=512": the list copy, WebP when the browser takes it.
+        const width = Number(queryText(req, 'w'))
+        if (folder === 'uploads' && isThumbWidth(width)) {
+          const webp = /image\/webp/.test(req.headers.accept ?? '')
+          const copy = await thumbnail(ctx, `uploads/${rest}`, width, webp ? 'webp' : 'jpeg')
+          if (copy) {
+            const vary = reply.getHeader('vary')
+            reply.header('vary', vary ? `${String(vary)}, Accept` : 'Accept')
+            return sendFile(req, reply, copy)
+          }
+        }
         return sendFile(req, reply, file, { bandwidthCap: cap() })
       },
     })
@@ -152,6 +165,7 @@ export function pictureRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.route({
     method: ['GET', 'HEAD'],
     url: '/api/client/download/file',
+    compress: false,
     handler: async (req, reply) => {
       const file = storedFile(ctx, queryText(req, 'path'))
       if (!file) return fail(reply, 404)
@@ -165,6 +179,7 @@ export function pictureRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.route({
     method: ['GET', 'HEAD'],
     url: '/api/client/download/remote',
+    compress: false,
     handler: async (req, reply) => {
       const address = queryText(req, 'url')
       let file = localFile(ctx, req, address)
@@ -187,6 +202,7 @@ export function pictureRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.route({
     method: ['GET', 'HEAD'],
     url: '/api/img-proxy',
+    compress: false,
     handler: async (req, reply) => {
       const address = queryText(req, 'url')
       const file = localFile(ctx, req, address)

@@ -94,10 +94,14 @@ describe('AiHistory list', () => {
     const [six, four, text, bare, prompt] = cards(wrapper)
     expect(six!.findAll('img')).toHaveLength(4)
     expect(six!.find('.ai-history-card__more').text()).toBe('+2')
+    // The top card is always on screen: its pictures load at once; the others when scrolled to.
     expect(six!.find('img').attributes()).toMatchObject({
       src: '/uploads/ai/s1-0.jpg',
-      loading: 'lazy',
+      loading: 'eager',
+      fetchpriority: 'high',
     })
+    expect(four!.find('img').attributes()).toMatchObject({ loading: 'lazy' })
+    expect(four!.find('img').attributes('fetchpriority')).toBeUndefined()
     expect(six!.text()).toContain('智能生图')
     expect(six!.text()).toContain('消耗7 次')
     expect(six!.text()).toContain('刚刚')
@@ -130,7 +134,7 @@ describe('AiHistory list', () => {
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/trends/4'))
   })
 
-  it('loads every thumbnail at its own address, foreign hosts included', async () => {
+  it('loads every thumbnail at its own address, foreign hosts included, with copies sized for the slot of stored ones', async () => {
     const urls = ['https://cdn.example.com/ai/a.png', '/uploads/ai/b.jpg']
     vi.mocked(ai.history).mockResolvedValue(
       page([
@@ -147,6 +151,11 @@ describe('AiHistory list', () => {
         .findAll('img')
         .map((img) => img.attributes('src')),
     ).toEqual(urls)
+    expect(
+      cards(wrapper)[0]!
+        .findAll('img')
+        .map((img) => img.attributes('srcset')),
+    ).toEqual([undefined, '/uploads/ai/b.jpg?w=256 256w, /uploads/ai/b.jpg?w=512 512w'])
   })
 
   it('pages by scrolling near the end until it holds the total', async () => {

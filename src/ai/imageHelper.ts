@@ -9,6 +9,8 @@ export {
   placeholderImage,
   proxiedImageUrl,
   storedFileUrl,
+  THUMBNAIL_WIDTHS,
+  thumbnailSrcset,
 } from './image/addresses'
 export { compressImage, fitSize, jpegName } from './image/compress'
 export {

@@ -24,6 +24,7 @@ export {
   proxiedImageUrl,
   saveBlobAs,
   saveWatermarkedImage,
+  thumbnailSrcset,
 } from './imageHelper'
 
 export { readCopySet } from './copy'

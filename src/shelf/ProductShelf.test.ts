@@ -145,6 +145,11 @@ describe('ProductShelf platforms and tabs', () => {
     expect(ai.history).toHaveBeenCalledWith({ page: 1, pageSize: 20, type: 'smart' })
     await byText(wrapper, 'AI历史', 'button').trigger('click')
     expect(wrapper.find('[data-test="ai-row"]').text()).toContain('12 张图')
+    // Stored pictures load a copy sized for the slot; src stays the picture's own address.
+    expect(wrapper.find('[data-test="ai-row"] img').attributes()).toMatchObject({
+      src: '/uploads/ai/0.jpg',
+      srcset: '/uploads/ai/0.jpg?w=256 256w, /uploads/ai/0.jpg?w=512 512w',
+    })
     await wrapper.find('[data-test="ai-row"] button').trigger('click')
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/publish'))
     expect(JSON.parse(String(router.currentRoute.value.query.aiImages))).toEqual(urls.slice(0, 9))
@@ -154,6 +159,9 @@ describe('ProductShelf platforms and tabs', () => {
 describe('ProductShelf list', () => {
   it('asks for the current platform and ends a bare list without a total after one page', async () => {
     const { wrapper } = await open([product(1), product(2)], undefined)
+    expect(wrapper.find('.shelf-row__thumb img').attributes('srcset')).toBe(
+      '/uploads/shelf/1.jpg?w=256 256w, /uploads/shelf/1.jpg?w=512 512w',
+    )
     vi.mocked(products.shelf).mockResolvedValue(page([product(1), product(2)], undefined))
     expect(shelfQuery(0)).toEqual({
       page: 1,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { downloadUrl, placeholderImage, proxiedImageUrl } from './addresses'
+import { downloadUrl, placeholderImage, proxiedImageUrl, thumbnailSrcset } from './addresses'
 
 const base = location.origin
 
@@ -44,5 +44,18 @@ describe('picture addresses', () => {
     ['/api/x', '/api/x'],
   ])('saves %s from %s', (address, expected) => {
     expect(downloadUrl(address)).toBe(expected)
+  })
+})
+
+describe('thumbnailSrcset', () => {
+  it.each([
+    ['/uploads/ai/a.jpg', '/uploads/ai/a.jpg?w=256 256w, /uploads/ai/a.jpg?w=512 512w'],
+    ['/uploads/ai/a.jpg?w=256', ''],
+    ['https://img.example.test/a.jpg', ''],
+    ['/api/img-proxy?url=x', ''],
+    ['data:image/png;base64,AAAA', ''],
+    ['', ''],
+  ])('of %j is %j', (address, srcset) => {
+    expect(thumbnailSrcset(address)).toBe(srcset)
   })
 })

@@ -82,3 +82,16 @@ export function downloadUrl(address: string | null | undefined): string {
   }
   return proxiedImageUrl(address)
 }
+
+/** The widths of the smaller copies the service keeps of the pictures it stores. */
+export const THUMBNAIL_WIDTHS = [256, 512] as const
+
+/**
+ * The `srcset` of a picture the service stores ("/uploads/…"): its copies of 256 and 512 px
+ * wide, so that a list slot loads one sized for it. Empty for every other address (catalogue,
+ * CDN and proxied pictures load as they are). `src` stays the picture's own address.
+ */
+export function thumbnailSrcset(address: string): string {
+  if (!address.startsWith('/uploads/') || address.includes('?')) return ''
+  return THUMBNAIL_WIDTHS.map((w) => `${address}?w=${w} ${w}w`).join(', ')
+}

@@ -24,6 +24,18 @@ describe('placeholder handlers', () => {
     expect(el.style.objectFit).toBe('contain')
   })
 
+  it('drops the size-picked copies, so that the placeholder is what shows', () => {
+    const el = img(0, 0)
+    el.setAttribute('srcset', '/uploads/ai/a.jpg?w=256 256w')
+    el.setAttribute('sizes', '22vw')
+    handleImageError(el)
+    expect([el.getAttribute('src'), el.hasAttribute('srcset'), el.hasAttribute('sizes')]).toEqual([
+      placeholderImage,
+      false,
+      false,
+    ])
+  })
+
   it.each([
     [1, 1, true],
     [0, 0, true],

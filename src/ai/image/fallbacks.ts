@@ -10,6 +10,9 @@ function imageOf(target: Event | HTMLImageElement | null | undefined): HTMLImage
 
 function showPlaceholder(img: HTMLImageElement) {
   if (img.getAttribute('src') === placeholderImage) return
+  // A size-picked copy would win over the placeholder: the element shows `src` alone from now on.
+  img.removeAttribute('srcset')
+  img.removeAttribute('sizes')
   img.src = placeholderImage
   img.style.objectFit = 'cover'
   if (img.style.display === 'none') img.style.display = ''

@@ -220,8 +220,9 @@ describe('splash screen', () => {
   afterEach(() => vi.useRealTimers())
 
   const percent = (w: ReturnType<typeof mount>) => w.find('[data-test="splash-percent"]').text()
+  // Promises settle between the timers, as they do between the tasks of a page.
   const advance = async (w: ReturnType<typeof mount>, ms: number) => {
-    vi.advanceTimersByTime(ms)
+    await vi.advanceTimersByTimeAsync(ms)
     await w.vm.$nextTick()
   }
 

@@ -135,6 +135,27 @@ export default tseslint.config(
     rules: { 'no-restricted-syntax': ['error', ...BALANCE_WRITES] },
   },
   {
+    // Every browser test takes `test` from e2e/fixtures.ts, which fails it on any refusal of the
+    // content security policy.
+    files: ['e2e/**/*.ts'],
+    ignores: ['e2e/fixtures.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@playwright/test',
+              importNames: ['test'],
+              message:
+                'Import test from ./fixtures: it holds every page to the content security policy.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Tests read reply bodies loosely.
     files: ['**/*.test.ts', 'server/test-helpers.ts', 'e2e/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },

@@ -1,6 +1,8 @@
 import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig, type Plugin } from 'vite'
+import { DIRECT_LOAD_HOSTS } from './contract/index.ts'
+import { COMMON_HEADERS, contentSecurityPolicy } from './server/lib/security.ts'
 import { precompress } from './scripts/precompress.ts'
 
 // The service that the dev server forwards to (npm run dev:server listens on 8080 by default).
@@ -41,11 +43,25 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     chunkSizeWarningLimit: 200,
   },
+  // The service's policy, with the dev server's origins and its injected styles during development.
   server: {
+    headers: {
+      ...COMMON_HEADERS,
+      'content-security-policy': contentSecurityPolicy({
+        imageHosts: DIRECT_LOAD_HOSTS,
+        dev: { origins: ['ws://localhost:*', 'http://localhost:*', devServiceOrigin] },
+      }),
+    },
     proxy: {
       '/api': devServiceOrigin,
       '/uploads': devServiceOrigin,
       '/downloads': devServiceOrigin,
+    },
+  },
+  preview: {
+    headers: {
+      ...COMMON_HEADERS,
+      'content-security-policy': contentSecurityPolicy({ imageHosts: DIRECT_LOAD_HOSTS }),
     },
   },
 })

@@ -21,3 +21,29 @@ export const IMAGE_PROXY_PATH = '/api/img-proxy'
 export interface ImageProxyQuery {
   url: string
 }
+
+/**
+ * The image CDNs of Suning, JD.com, Alibaba and Meituan, whose pictures the app loads directly
+ * instead of through the service (a sub-domain of a listed host matches too). The service's
+ * content security policy allows the same hosts.
+ */
+export const DIRECT_LOAD_HOSTS: readonly string[] = [
+  // Suning
+  'image.suning.cn',
+  'imgservice.suning.cn',
+  'oss.suning.com',
+  // JD.com
+  'img10.360buyimg.com',
+  'img14.360buyimg.com',
+  'm.360buyimg.com',
+  // Alibaba
+  'img.alicdn.com',
+  'gw.alicdn.com',
+  'cbu01.alicdn.com',
+  'gtms01.alicdn.com',
+  'tbcdn.cn',
+  // Meituan
+  'p0.meituan.net',
+  'p1.meituan.net',
+  'img.meituan.net',
+]

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test'
+import { expect, test } from './fixtures'
 import { openSignedIn, registerViaApi, routeOf, uniqueName } from './helpers'
 
 test('a new seller registers, lands on the home screen and stays signed in after a reload', async ({

@@ -1,5 +1,5 @@
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
 import jsQR from 'jsqr'
+import { expect, test, type APIRequestContext, type Locator, type Page } from './fixtures'
 import { openSignedIn, registerViaApi } from './helpers'
 
 const auth = (token: string) => ({ authorization: `Bearer ${token}` })

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test'
+import { expect, test } from './fixtures'
 import { openSignedIn, registerViaApi, routeOf } from './helpers'
 
 test('changing the password refuses each fault in turn, then works and keeps the seller signed in', async ({

@@ -21,10 +21,14 @@ import { demoUserId } from './accounts/seed.ts'
 import type { AppContext, Area, DemoUserIds } from './context.ts'
 import { forgetSeedRuns, openDatabase, recordSeedRun, seedRuns } from './db.ts'
 import discovery from './discovery/index.ts'
+import instances from './instances/index.ts'
 import { SecretBox, randomToken } from './lib/crypto.ts'
 import { devGuard } from './lib/dev.ts'
-import { ok, Refusal } from './lib/envelope.ts'
+import { ok } from './lib/envelope.ts'
+import { failureHandling } from './lib/failures.ts'
+import { PAGE_STYLE_HASH } from './lib/page.ts'
 import { loggableUrl } from './lib/redact.ts'
+import { COMMON_HEADERS, contentSecurityPolicy } from './lib/security.ts'
 import pictures from './pictures/index.ts'
 import { PictureWorkers } from './pictures/workers.ts'
 import platform from './platform/index.ts'
@@ -34,6 +38,7 @@ import type { Settings } from './settings.ts'
 
 /** The service's areas, in the order their migrations, routes and seeds run. */
 export const AREAS: Area[] = [
+  instances,
   accounts,
   ai,
   pictures,
@@ -96,26 +101,25 @@ class RequestLogsAtDebug extends LogController {
   }
 }
 
-const ERROR_TEXTS: Record<number, string> = {
-  400: '请求格式不正确',
-  404: '接口不存在',
-  405: '请求方法不支持',
-  413: '请求内容过大',
-  415: '不支持的请求格式',
-}
-
 export async function buildApp(
   settings: Settings,
   options: BuildOptions = {},
 ): Promise<{ app: FastifyInstance; ctx: AppContext; routes: ServedRoute[] }> {
+  const policy = contentSecurityPolicy({
+    imageHosts: settings.directLoadHosts,
+    styleHashes: [PAGE_STYLE_HASH],
+  })
+  const failures = failureHandling({ policy })
   // A long-running service keeps no decoded pictures between requests: they would stay in memory.
   sharp.cache(false)
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: settings.bodyLimit,
     trustProxy: false,
+    frameworkErrors: failures.frameworkErrors,
     ...(options.logger ? { logController: new RequestLogsAtDebug() } : {}),
   })
+  failures.install(app)
 
   const db = openDatabase(
     settings.dataDir,
@@ -127,13 +131,17 @@ export async function buildApp(
     log: app.log,
     secrets: new SecretBox(credentialKey(settings)),
     now: options.now ?? Date.now,
+    instanceId: randomToken(8),
     pictureWorkers: new PictureWorkers(settings.pictureWorkers, (message) =>
       app.log.error(message),
     ),
   } as AppContext
   const given = options.providers
   ctx.providers = pickProviders(ctx, typeof given === 'function' ? given(ctx) : given)
+  const timers: { housekeeping?: NodeJS.Timeout } = {}
   app.addHook('onClose', async () => {
+    clearInterval(timers.housekeeping)
+    for (const area of [...AREAS].reverse()) area.stop?.(ctx)
     await ctx.pictureWorkers.close()
     db.close()
   })
@@ -158,6 +166,7 @@ export async function buildApp(
 
   await installCompression(app)
   installCors(app, settings)
+  installSecurityHeaders(app, policy)
   installAuth(app, ctx)
 
   app.addHook('onSend', async (req, reply, payload) => {
@@ -169,24 +178,6 @@ export async function buildApp(
       reply.header('cache-control', 'no-store')
     }
     return payload
-  })
-
-  app.setErrorHandler((err, req, reply) => {
-    if (err instanceof Refusal) return reply.code(200).send(err.toEnvelope())
-    const status = (err as { statusCode?: number }).statusCode ?? 500
-    if (status >= 500) {
-      req.log.error({ err, url: loggableUrl(req.url) }, 'request failed')
-      return reply.code(500).send({ code: 500, message: '服务器繁忙，请稍后重试', data: null })
-    }
-    return reply
-      .code(status)
-      .send({ code: status, message: ERROR_TEXTS[status] ?? '请求无效', data: null })
-  })
-
-  app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith('/api/'))
-      return reply.code(404).send({ code: 404, message: '接口不存在', data: null })
-    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
   })
 
   const routes: ServedRoute[] = []
@@ -205,8 +196,20 @@ export async function buildApp(
   await serveClient(app, settings)
 
   for (const area of AREAS) area.start?.(ctx)
+  timers.housekeeping = setInterval(() => runHousekeeping(ctx), settings.housekeepingMs).unref()
   await seedAreas(ctx)
   return { app, ctx, routes }
+}
+
+/** One round of every area's timed work; a failing area does not stop the others. */
+export function runHousekeeping(ctx: AppContext): void {
+  for (const area of AREAS) {
+    try {
+      area.housekeeping?.(ctx)
+    } catch (err) {
+      ctx.log.error({ err, area: area.name }, 'housekeeping failed')
+    }
+  }
 }
 
 /**
@@ -231,6 +234,16 @@ async function seedAreas(ctx: AppContext): Promise<void> {
     await area.seedDemo(ctx, users)
     recordSeedRun(ctx.db, key, ctx.now())
   }
+}
+
+/** No type guessing and no path to other sites on every reply; the policy on every page. */
+function installSecurityHeaders(app: FastifyInstance, policy: string): void {
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.headers(COMMON_HEADERS)
+    if (String(reply.getHeader('content-type') ?? '').startsWith('text/html'))
+      reply.header('content-security-policy', policy)
+    return payload
+  })
 }
 
 /**

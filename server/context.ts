@@ -16,6 +16,8 @@ export interface AppContext {
   now: () => number
   /** The AI provider, the platform gateways and the payment gateway the settings picked. */
   providers: Providers
+  /** This running service among those that share the database (work in progress is tagged). */
+  instanceId: string
   /** The processes that draw pictures and make thumbnails. */
   pictureWorkers: PictureWorkers
 }
@@ -28,6 +30,10 @@ export interface Area {
   routes?: (app: FastifyInstance, ctx: AppContext) => void | Promise<void>
   /** Runs once when the service starts, after the migrations. */
   start?: (ctx: AppContext) => void
+  /** Runs every `housekeepingMs` while the service runs (timed work: expiries, heartbeats). */
+  housekeeping?: (ctx: AppContext) => void
+  /** Runs when the service closes, after the last request was answered. */
+  stop?: (ctx: AppContext) => void
   /**
    * Fills a fresh database with the area's seed data (and re-seeds on a developer reset). Runs
    * once per database; returning false means nothing was seeded and it runs again next start.

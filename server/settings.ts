@@ -1,5 +1,6 @@
 import path from 'node:path'
 import os from 'node:os'
+import { DIRECT_LOAD_HOSTS } from '../contract/index.ts'
 import { fileURLToPath } from 'node:url'
 
 /**
@@ -97,11 +98,21 @@ export interface Settings {
   simMarkers: boolean
   devTools: boolean
   devKey: string
-  /** Wrong passwords per user name within `loginWindowMs` before sign-in is refused. */
+  /**
+   * Sign-in attempts per account within `loginWindowMs`; the wrong password that reaches them
+   * locks the account for `loginWindowMs` (10 in 6 min: at most 100 wrong passwords an hour).
+   */
   loginMaxFailures: number
   loginWindowMs: number
+  /**
+   * Image CDNs the app loads directly, allowed by the content security policy (the app's own list
+   * unless its build names others).
+   */
+  directLoadHosts: string[]
   /** Largest JSON body, bytes. */
   bodyLimit: number
+  /** How often timed work runs (heartbeats, releasing abandoned charge holds, expiries), ms. */
+  housekeepingMs: number
   /** Child processes that draw pictures and make thumbnails; 0 does that in the service itself. */
   pictureWorkers: number
   logLevel: Mode<'LOG_LEVEL'>
@@ -263,8 +274,10 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     devTools: flag(env, 'DEV_TOOLS', false),
     devKey: text(env, 'DEV_KEY', ''),
     loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 10),
-    loginWindowMs: int(env, 'LOGIN_WINDOW_MS', 5 * 60 * 1000),
+    loginWindowMs: int(env, 'LOGIN_WINDOW_MS', 6 * 60 * 1000),
+    directLoadHosts: list(env, 'DIRECT_LOAD_HOSTS', [...DIRECT_LOAD_HOSTS]),
     bodyLimit: int(env, 'BODY_LIMIT', 1024 * 1024),
+    housekeepingMs: atLeastOne(env, 'HOUSEKEEPING_MS', 15_000),
     pictureWorkers: int(env, 'PICTURE_WORKERS', workersFor()),
     logLevel: mode(env, 'LOG_LEVEL'),
     logFormat: mode(env, 'LOG_FORMAT'),

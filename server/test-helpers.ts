@@ -25,10 +25,13 @@ export interface TestService {
 
 let counter = 0
 
-/** A service on a fresh SQLite file in a temporary folder (`options.providers` replace providers). */
+/**
+ * A service on a fresh SQLite file in a temporary folder (`options.providers` replace providers;
+ * `options.configure` may add hooks before the service is ready).
+ */
 export async function startTestService(
   env: Record<string, string> = {},
-  options: BuildOptions = {},
+  options: BuildOptions & { configure?: (app: FastifyInstance) => void } = {},
 ): Promise<TestService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-test-'))
   const settings = loadSettings({
@@ -41,6 +44,7 @@ export async function startTestService(
     ...env,
   })
   const { app, ctx, routes } = await buildApp(settings, options)
+  options.configure?.(app)
   await app.ready()
 
   const call: TestService['call'] = async (method, url, opts = {}) => {

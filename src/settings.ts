@@ -1,8 +1,10 @@
 /**
  * Every setting of the client. Each has a default; a build can override it with a `VITE_KELVO_*`
  * variable, and a page can override it at run time by defining `window.__KELVO_SETTINGS__` (same
- * keys as below) before the app's script loads.
+ * keys as below) before the app's script loads (in a script file of the app's origin: the
+ * content security policy runs no inline script).
  */
+import { DIRECT_LOAD_HOSTS } from '@contract'
 
 export interface ClientSettings {
   /** The service's origin, without a trailing slash; every API path is appended to it. */
@@ -26,27 +28,6 @@ declare global {
     __KELVO_SETTINGS__?: Partial<ClientSettings>
   }
 }
-
-const DIRECT_LOAD_HOSTS = [
-  // Suning
-  'image.suning.cn',
-  'imgservice.suning.cn',
-  'oss.suning.com',
-  // JD.com
-  'img10.360buyimg.com',
-  'img14.360buyimg.com',
-  'm.360buyimg.com',
-  // Alibaba
-  'img.alicdn.com',
-  'gw.alicdn.com',
-  'cbu01.alicdn.com',
-  'gtms01.alicdn.com',
-  'tbcdn.cn',
-  // Meituan
-  'p0.meituan.net',
-  'p1.meituan.net',
-  'img.meituan.net',
-]
 
 const env = import.meta.env
 
@@ -76,7 +57,7 @@ function load(): ClientSettings {
             .split(',')
             .map((h) => h.trim())
             .filter(Boolean)
-        : DIRECT_LOAD_HOSTS),
+        : [...DIRECT_LOAD_HOSTS]),
     customerServiceWeChatId:
       runtime.customerServiceWeChatId ?? fromEnv('VITE_KELVO_CS_WECHAT_ID') ?? 'kelvo_kefu',
     weChatContactLinkPrefix:

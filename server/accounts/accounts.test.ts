@@ -1,5 +1,9 @@
+import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { buildApp } from '../app.ts'
+import { loadSettings } from '../settings.ts'
 import { startTestService, type TestService } from '../test-helpers.ts'
+import { beginAttempt, settleAttempt } from './throttle.ts'
 
 let svc: TestService
 beforeEach(async () => {
@@ -113,24 +117,97 @@ describe('sign-in', () => {
     }
   })
 
-  it('refuses a name after 10 wrong passwords, even with the right one', async () => {
-    for (let i = 0; i < 10; i++) await login({ username: 'seller', password: `wrong${i}` })
+  it('locks the account after 10 wrong passwords, by either name, saying the minutes left', async () => {
+    for (let i = 0; i < 10; i++)
+      await login({ username: i % 2 ? 'seller' : '13700000000', password: `wrong${i}` })
     const res = await login({ username: 'seller', password: 'pass word' })
-    expect(res.body).toMatchObject({ code: 429, message: '尝试次数过多，请稍后再试' })
-    // another name is not affected
+    expect(res.body).toMatchObject({ code: 429, message: '尝试次数过多，请 6 分钟后再试' })
+    // another account is not affected
     await register({ username: 'other', password: 'secret123' })
     expect((await login({ username: 'other', password: 'secret123' })).body.code).toBe(200)
   })
 
-  it('lifts the lock five minutes after the wrong passwords', async () => {
-    let now = Date.now()
+  it('counts down the whole minutes left, and lifts the lock after 6 minutes', async () => {
+    const start = Date.now()
+    let now = start
     svc.ctx.now = () => now
     for (let i = 0; i < 10; i++) await login({ username: 'seller', password: `wrong${i}` })
-    now += 5 * 60 * 1000 - 1000
-    expect((await login({ username: 'seller', password: 'pass word' })).body.code).toBe(429)
-    now += 1000
+    const shown: [number, string][] = []
+    for (const into of [1000, 60_000, 5 * 60_000 + 1000, 6 * 60_000 - 1]) {
+      now = start + into
+      shown.push([into, (await login({ username: 'seller', password: 'pass word' })).body.message])
+    }
+    expect(shown).toEqual([
+      [1000, '尝试次数过多，请 6 分钟后再试'],
+      [60_000, '尝试次数过多，请 5 分钟后再试'],
+      [5 * 60_000 + 1000, '尝试次数过多，请 1 分钟后再试'],
+      [6 * 60_000 - 1, '尝试次数过多，请 1 分钟后再试'],
+    ])
+    now = start + 6 * 60_000
     expect((await login({ username: 'seller', password: 'pass word' })).body.code).toBe(200)
   })
+
+  it('keeps the lock across a restart, for every service on the database', async () => {
+    for (let i = 0; i < 10; i++) await login({ username: 'seller', password: `wrong${i}` })
+    const second = await buildApp(
+      loadSettings({ KELVO_DATA_DIR: svc.dataDir, KELVO_CLIENT_DIR: path.join(svc.dataDir, 'x') }),
+    )
+    try {
+      const res = await second.app.inject({
+        method: 'POST',
+        url: '/api/client/auth/login',
+        payload: { username: 'seller', password: 'pass word' },
+      })
+      expect(JSON.parse(res.body).code).toBe(429)
+    } finally {
+      await second.app.close()
+    }
+  })
+
+  it('checks at most 10 passwords of 30 sent at once', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => login({ username: 'seller', password: `wrong${i}` })),
+    )
+    const codes = replies.map((r) => r.body.code)
+    expect(codes.filter((c) => c === 401)).toHaveLength(10)
+    expect(codes.filter((c) => c === 429)).toHaveLength(20)
+  })
+})
+
+describe('the sign-in lock over an hour', () => {
+  /** Plays a guesser against the lock rule for an hour; counts the passwords it got checked. */
+  function guess(plan: (second: number) => number): { checked: number; lockedAtEnd: boolean } {
+    let now = 1_000_000_000_000
+    const ctx = { ...svc.ctx, now: () => now }
+    let checked = 0
+    for (let second = 0; second < 3600; second++) {
+      now = 1_000_000_000_000 + second * 1000
+      for (let n = plan(second); n > 0; n--) {
+        const attempt = beginAttempt(ctx, 'user:1')
+        if ('lockedUntil' in attempt) break
+        checked += 1
+        settleAttempt(ctx, 'user:1', false)
+      }
+    }
+    now += 6 * 60_000
+    return { checked, lockedAtEnd: 'lockedUntil' in beginAttempt(ctx, 'user:1') }
+  }
+
+  it.each([
+    ['as fast as it is let', () => 1000],
+    ['one every 36 seconds', (s: number) => (s % 36 === 0 ? 1 : 0)],
+    ['nine every five minutes', (s: number) => (s % 300 === 0 ? 9 : 0)],
+    ['nine every six minutes', (s: number) => (s % 360 === 0 ? 9 : 0)],
+    ['ten every six minutes', (s: number) => (s % 360 === 0 ? 10 : 0)],
+  ])(
+    'lets a guesser %s try at most 100 wrong passwords, and lets the owner in 6 minutes later',
+    (_, plan) => {
+      const { checked, lockedAtEnd } = guess(plan)
+      expect(checked).toBeLessThanOrEqual(100)
+      expect(checked).toBeGreaterThan(0)
+      expect(lockedAtEnd).toBe(false)
+    },
+  )
 })
 
 describe('token check', () => {

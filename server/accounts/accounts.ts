@@ -11,42 +11,39 @@ import {
   userByPhone,
   type UserRow,
 } from './data.ts'
-import { LoginThrottle } from './throttle.ts'
+import { beginAttempt, dropAttempt, lockedMessage, settleAttempt } from './throttle.ts'
 import { issueToken, revokeOtherTokens } from './tokens.ts'
 import { findUser, PHONE_PATTERN, userRecord } from './users.ts'
 
 const chars = (s: string) => [...s].length
 
-const throttles = new WeakMap<AppContext, LoginThrottle>()
-
-/** Wrong passwords are counted per service (in memory) and per user name. */
-function throttleOf(ctx: AppContext): LoginThrottle {
-  let t = throttles.get(ctx)
-  if (!t) {
-    t = new LoginThrottle(ctx.settings.loginMaxFailures, ctx.settings.loginWindowMs)
-    throttles.set(ctx, t)
-  }
-  return t
-}
-
-/** Signs in by user name or phone. */
+/**
+ * Signs in by user name or phone. Attempts are counted per account, whichever name reached it (a
+ * name nobody has counts on its own), and a locked account is refused before its password is
+ * checked.
+ */
 export async function login(
   ctx: AppContext,
   input: { username: string; password: string },
 ): Promise<AuthReply> {
   const { username, password } = input
   if (!username || !password) refuse(400, '请填写用户名和密码')
-  const throttle = throttleOf(ctx)
-  if (throttle.blocked(username, ctx.now())) refuse(429, '尝试次数过多，请稍后再试')
 
   let user = userByName(ctx, username)
   if (!user && PHONE_PATTERN.test(username)) user = userByPhone(ctx, username)
-  const matches = await verifyPassword(password, user?.password_hash ?? (await decoyPasswordHash()))
-  if (!user || !matches) {
-    throttle.fail(username, ctx.now())
-    refuse(401, '用户名或密码错误')
+  const account = user ? `user:${user.id}` : `name:${username.toLowerCase()}`
+  const attempt = beginAttempt(ctx, account)
+  if ('lockedUntil' in attempt) return refuse(429, lockedMessage(ctx, attempt.lockedUntil))
+
+  let matches: boolean
+  try {
+    matches = await verifyPassword(password, user?.password_hash ?? (await decoyPasswordHash()))
+  } catch (err) {
+    dropAttempt(ctx, attempt.attemptId)
+    throw err
   }
-  throttle.clear(username)
+  settleAttempt(ctx, account, Boolean(user && matches))
+  if (!user || !matches) refuse(401, '用户名或密码错误')
   return { token: issueToken(ctx, user.id), user: userRecord(ctx, user) }
 }
 

@@ -101,3 +101,60 @@ export function deleteTokensExcept(ctx: Db, userId: number, keepHash: string): v
 export function deleteExpiredTokens(ctx: Db, now: number): void {
   ctx.db.prepare('DELETE FROM auth_tokens WHERE expires_at <= ?').run(now)
 }
+
+// ---- Sign-in attempts and locks ----
+
+/** Runs `work` in one immediate transaction, so that instances sharing the file take turns. */
+export function inWriteTransaction<T>(ctx: Db, work: () => T): T {
+  return ctx.db.transaction(work).immediate()
+}
+
+export function lockedUntil(ctx: Db, account: string): number {
+  return (ctx.db.prepare('SELECT until FROM login_locks WHERE account = ?').pluck().get(account) ??
+    0) as number
+}
+
+export function setLock(ctx: Db, account: string, until: number): void {
+  ctx.db
+    .prepare(
+      `INSERT INTO login_locks (account, until) VALUES (?, ?)
+       ON CONFLICT(account) DO UPDATE SET until = excluded.until`,
+    )
+    .run(account, until)
+}
+
+/** The account's attempts since `since` (exclusive): how many, and when the first was made. */
+export function attemptsSince(
+  ctx: Db,
+  account: string,
+  since: number,
+): { count: number; first: number } {
+  const row = ctx.db
+    .prepare(
+      'SELECT COUNT(*) AS count, MIN(at) AS first FROM login_attempts WHERE account = ? AND at > ?',
+    )
+    .get(account, since) as { count: number; first: number | null }
+  return { count: row.count, first: row.first ?? 0 }
+}
+
+export function insertAttempt(ctx: Db, account: string, at: number): number {
+  return Number(
+    ctx.db.prepare('INSERT INTO login_attempts (account, at) VALUES (?, ?)').run(account, at)
+      .lastInsertRowid,
+  )
+}
+
+export function deleteAttempt(ctx: Db, id: number): void {
+  ctx.db.prepare('DELETE FROM login_attempts WHERE id = ?').run(id)
+}
+
+/** Forgets the account's attempts and lock (a right password, or a new lock that replaces them). */
+export function clearAttempts(ctx: Db, account: string, { lock = true } = {}): void {
+  ctx.db.prepare('DELETE FROM login_attempts WHERE account = ?').run(account)
+  if (lock) ctx.db.prepare('DELETE FROM login_locks WHERE account = ?').run(account)
+}
+
+export function deleteOldSignInRecords(ctx: Db, attemptsBefore: number, now: number): void {
+  ctx.db.prepare('DELETE FROM login_attempts WHERE at <= ?').run(attemptsBefore)
+  ctx.db.prepare('DELETE FROM login_locks WHERE until <= ?').run(now)
+}

@@ -2,6 +2,7 @@ import { defineArea } from '../context.ts'
 import { accountRoutes } from './routes.ts'
 import { migrations } from './schema.ts'
 import { clearAccounts, seedAccounts } from './seed.ts'
+import { dropOldAttempts } from './throttle.ts'
 import { dropExpiredTokens } from './tokens.ts'
 
 export default defineArea({
@@ -9,6 +10,10 @@ export default defineArea({
   migrations,
   routes: accountRoutes,
   start: dropExpiredTokens,
+  housekeeping: (ctx) => {
+    dropExpiredTokens(ctx)
+    dropOldAttempts(ctx)
+  },
   seed: seedAccounts,
   clear: clearAccounts,
 })

@@ -22,4 +22,21 @@ export const migrations: Migration[] = [
       CREATE INDEX auth_tokens_user ON auth_tokens(user_id);
     `,
   },
+  {
+    // Sign-in attempts per account (a user, or a name nobody has), and the accounts locked after
+    // too many wrong passwords: in the database, so that a restart or another instance shares them.
+    name: 'accounts/002-sign-in-lock',
+    sql: `
+      CREATE TABLE login_attempts (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        account TEXT NOT NULL,
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX login_attempts_account ON login_attempts(account, at);
+      CREATE TABLE login_locks (
+        account TEXT PRIMARY KEY,
+        until INTEGER NOT NULL
+      );
+    `,
+  },
 ]

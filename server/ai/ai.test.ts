@@ -4,8 +4,6 @@ import type { AddressInfo } from 'node:net'
 import path from 'node:path'
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { buildApp } from '../app.ts'
-import { loadSettings } from '../settings.ts'
 import { startTestService, type TestService } from '../test-helpers.ts'
 import { textLength } from './copy.ts'
 
@@ -292,36 +290,6 @@ describe('picture generation', () => {
     expect(aiFiles()).toEqual([])
     const history = await svc.call('GET', '/api/client/ai/history', { token })
     expect(history.body.data.total).toBe(0)
-  })
-
-  it('gives back, at the next start, calls held by requests that never finished', async () => {
-    const token = await svc.signUp()
-    const me = await user(token)
-    const now = Date.now()
-    const hold = svc.ctx.db.prepare(
-      "INSERT INTO charge_holds (user_id, cost, state, created_at) VALUES (?, ?, 'held', ?)",
-    )
-    setBalance(me.id, 20 - 3 - 2)
-    hold.run(me.id, 3, now - 6 * 60000)
-    hold.run(me.id, 2, now - 60000) // recent: may still belong to a running request
-    const settings = loadSettings({
-      KELVO_DATA_DIR: svc.dataDir,
-      KELVO_CLIENT_DIR: path.join(svc.dataDir, 'x'),
-    })
-    const restarted = await buildApp(settings)
-    try {
-      const row = restarted.ctx.db
-        .prepare('SELECT balance FROM users WHERE id = ?')
-        .get(me.id) as any
-      expect(row.balance).toBe(18)
-      const states = restarted.ctx.db
-        .prepare('SELECT state FROM charge_holds ORDER BY id')
-        .pluck()
-        .all()
-      expect(states).toEqual(['released', 'held'])
-    } finally {
-      await restarted.app.close()
-    }
   })
 })
 

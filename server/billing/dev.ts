@@ -16,7 +16,7 @@ import {
   PAY_STATUS,
   refundOrder,
 } from './orders.ts'
-import { page } from './page.ts'
+import { page } from '../lib/page.ts'
 
 /** Order moves of the developer tools: name → the move, and the refusal when it does not apply. */
 const MOVES: Record<string, [(ctx: AppContext, id: number) => boolean, string]> = {
@@ -59,17 +59,14 @@ export function devRoutes(app: FastifyInstance, ctx: AppContext): void {
     return ok(userRecord(ctx, findUser(ctx, id)!), '已更新')
   })
 
-  // The page itself holds no data: it asks for the key and calls the guarded routes above.
+  // The page itself holds no data: it asks for the key and calls the guarded routes above. Its
+  // script is a file of its own (the content security policy allows no inline script).
   app.get('/api/dev/', async (_req, reply) => {
     if (!devToolsOn(ctx))
       return reply.code(404).send({ code: 404, message: '接口不存在', data: null })
     return reply
       .header('content-type', 'text/html; charset=utf-8')
       .header('cache-control', 'no-store')
-      .header(
-        'content-security-policy',
-        "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; connect-src 'self'",
-      )
       .send(
         page(
           '开发者工具',
@@ -79,9 +76,18 @@ export function devRoutes(app: FastifyInstance, ctx: AppContext): void {
           <p class="note" id="msg"></p>
           <table><thead><tr><th>订单</th><th>用户</th><th>金额</th><th>状态</th><th></th></tr></thead>
           <tbody id="rows"></tbody></table></div>`,
-          { script: DEV_SCRIPT },
+          { script: '/api/dev/tools.js' },
         ),
       )
+  })
+
+  app.get('/api/dev/tools.js', async (_req, reply) => {
+    if (!devToolsOn(ctx))
+      return reply.code(404).send({ code: 404, message: '接口不存在', data: null })
+    return reply
+      .header('content-type', 'text/javascript; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .send(DEV_SCRIPT)
   })
 }
 

@@ -8,7 +8,7 @@ import { insertTicket, useTicket } from './data.ts'
 import { acceptForms } from './form-body.ts'
 import type { PayChannel, PaymentBooks, PaymentGateway, PayOrder } from './gateway.ts'
 import { PAY_STATUS } from './orders.ts'
-import { html, page } from './page.ts'
+import { html, page } from '../lib/page.ts'
 
 /** How long a confirmation handed out by the payment page stays usable. */
 const TICKET_TTL_MS = 30 * 60 * 1000
@@ -25,10 +25,6 @@ function sendPage(reply: FastifyReply, status: number, title: string, body: stri
     .code(status)
     .header('content-type', 'text/html; charset=utf-8')
     .header('cache-control', 'no-store')
-    .header(
-      'content-security-policy',
-      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'",
-    )
     .send(page(title, body))
 }
 

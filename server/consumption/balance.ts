@@ -1,5 +1,5 @@
 import type { AppContext } from '../context.ts'
-import { insertConsumption, type ChargeRecord } from './data.ts'
+import { insertConsumption, openHolds, type ChargeRecord } from './data.ts'
 
 /**
  * The balance of AI calls. This is the one module that changes `users.balance`: holds for work in
@@ -12,6 +12,9 @@ export type { ChargeRecord } from './data.ts'
 
 /** What moving calls needs: the database and the clock (the admin command has no service). */
 export type Ledger = Pick<AppContext, 'db' | 'now'>
+
+/** What holding calls needs besides: the running service that owns the hold. */
+export type HoldingLedger = Ledger & Pick<AppContext, 'instanceId'>
 
 /** Calls taken from a balance for work in progress; committed on success, else given back. */
 export interface Hold {
@@ -31,13 +34,13 @@ export function balanceOf(ledger: Ledger, userId: number): number {
 
 /**
  * Takes `cost` calls from the user's balance, or returns null when the balance is too low. The
- * conditional UPDATE runs inside one immediate transaction.
+ * conditional UPDATE runs inside one immediate transaction; the hold names the instance whose
+ * request it serves.
  */
-export function holdCalls(ledger: Ledger, userId: number, cost: number): Hold | null {
+export function holdCalls(ledger: HoldingLedger, userId: number, cost: number): Hold | null {
   const { db } = ledger
   return db
     .transaction((): Hold | null => {
-      releaseStaleHolds(ledger)
       const taken = db
         .prepare('UPDATE users SET balance = balance - ? WHERE id = ? AND balance >= ?')
         .run(cost, userId, cost)
@@ -45,9 +48,10 @@ export function holdCalls(ledger: Ledger, userId: number, cost: number): Hold | 
       const id = Number(
         db
           .prepare(
-            "INSERT INTO charge_holds (user_id, cost, state, created_at) VALUES (?, ?, 'held', ?)",
+            `INSERT INTO charge_holds (user_id, cost, state, created_at, instance_id)
+             VALUES (?, ?, 'held', ?, ?)`,
           )
-          .run(userId, cost, ledger.now()).lastInsertRowid,
+          .run(userId, cost, ledger.now(), ledger.instanceId).lastInsertRowid,
       )
       return { id, userId, cost }
     })
@@ -99,15 +103,20 @@ export function releaseHold(ledger: Ledger, hold: Hold): void {
   }).immediate()
 }
 
-/** Releases the holds older than five minutes (left behind by a stopped service). */
-export function releaseStaleHolds(ledger: Ledger): number {
-  const stale = ledger.db
-    .prepare(
-      "SELECT id, user_id AS userId, cost FROM charge_holds WHERE state = 'held' AND created_at < ?",
-    )
-    .all(ledger.now() - STALE_HOLD_MS) as Hold[]
-  for (const hold of stale) releaseHold(ledger, hold)
-  return stale.length
+/**
+ * Gives back the holds whose request can no longer finish: those of an instance that no longer
+ * runs (stopped, killed, or taken for gone; holds from before instances were named too), and
+ * those older than five minutes, past every request's time-out. Returns how many.
+ */
+export function releaseAbandonedHolds(ledger: Ledger, running: Set<string>): number {
+  const abandoned = openHolds(ledger).filter(
+    (h) =>
+      h.instanceId === null ||
+      !running.has(h.instanceId) ||
+      h.createdAt < ledger.now() - STALE_HOLD_MS,
+  )
+  for (const hold of abandoned) releaseHold(ledger, hold)
+  return abandoned.length
 }
 
 /**

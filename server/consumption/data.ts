@@ -126,6 +126,22 @@ export function callsSpent(
     .get(userId, since, until) as number
 }
 
+/** The holds still open, with the instance that made each (null: made before instances were named). */
+export function openHolds(ctx: Db): {
+  id: number
+  userId: number
+  cost: number
+  createdAt: number
+  instanceId: string | null
+}[] {
+  return ctx.db
+    .prepare(
+      `SELECT id, user_id AS userId, cost, created_at AS createdAt, instance_id AS instanceId
+       FROM charge_holds WHERE state = 'held'`,
+    )
+    .all() as ReturnType<typeof openHolds>
+}
+
 export function clearConsumptionData(ctx: Db): void {
   ctx.db.exec(
     `DELETE FROM consumption_slots; DELETE FROM consumption_totals;

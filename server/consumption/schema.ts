@@ -58,4 +58,9 @@ export const migrations: Migration[] = [
         GROUP BY user_id, (created_at / 900000) * 900000;
     `,
   },
+  {
+    // The service instance that made each hold: a hold whose instance no longer runs is given back.
+    name: 'consumption/003-hold-owners',
+    sql: `ALTER TABLE charge_holds ADD COLUMN instance_id TEXT;`,
+  },
 ]

@@ -91,7 +91,7 @@ export function listCatalogue(
   userId: number,
   q: ProductFilter,
 ): Paged<CatalogueProduct> {
-  const source = SOURCE_NAMES[q.source] ?? q.source
+  const source = Object.hasOwn(SOURCE_NAMES, q.source) ? SOURCE_NAMES[q.source]! : q.source
   const { rows, total } = cataloguePage(ctx, userId, { ...q, source })
   return { list: rows.map(catalogueRecord), total }
 }

@@ -31,8 +31,8 @@ export function sha256(text: string): string {
 }
 
 // scrypt with N = 2^15 takes about 50–100 ms a hash on these machines: slow for guessing, fine
-// for a sign-in.
-const SCRYPT: ScryptOptions = { N: 1 << 15, r: 8, p: 1, maxmem: 64 * 1024 * 1024 }
+// for a sign-in. (A test that signs in thousands of times may lower N; a hash keeps its own.)
+export const SCRYPT: ScryptOptions = { N: 1 << 15, r: 8, p: 1, maxmem: 64 * 1024 * 1024 }
 const KEY_LENGTH = 32
 
 function scryptAsync(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {

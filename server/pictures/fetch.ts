@@ -6,8 +6,11 @@ import { Transform, type Readable } from 'node:stream'
 import type { AppContext } from '../context.ts'
 import { isLoopbackAddress, isPublicAddress } from './addresses.ts'
 
-/** Limits of every outside picture fetch. */
-export const FETCH_LIMITS = { maxBytes: 10 * 1024 * 1024, timeoutMs: 10_000, maxRedirects: 3 }
+/**
+ * Limits of every outside picture fetch, for display (the proxy) and for saving (remote
+ * download) alike: 20 MB, the largest picture a seller may upload for a note.
+ */
+export const FETCH_LIMITS = { maxBytes: 20 * 1024 * 1024, timeoutMs: 10_000, maxRedirects: 3 }
 
 /** A fetch that was refused or failed; `status` is what the picture address answers (404 | 502). */
 export class FetchFailure extends Error {
@@ -101,6 +104,17 @@ function capped(max: number): Transform {
       else done(null, chunk)
     },
   })
+}
+
+/** The whole body of a fetch, or a FetchFailure past the size cap. */
+export async function readAll(picture: FetchedPicture): Promise<Buffer> {
+  const chunks: Buffer[] = []
+  try {
+    for await (const chunk of picture.body as AsyncIterable<Buffer>) chunks.push(chunk)
+  } catch (err) {
+    throw err instanceof FetchFailure ? err : new FetchFailure(502, 'download failed')
+  }
+  return Buffer.concat(chunks)
 }
 
 /**

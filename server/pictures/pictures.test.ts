@@ -40,12 +40,14 @@ beforeAll(async () => {
         res.writeHead(200, { 'content-type': 'image/svg+xml' })
         return res.end('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>')
       case '/announced-huge':
-        res.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': 11 * 1024 * 1024 })
+        res.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': 21 * 1024 * 1024 })
         return res.end()
+      case '/streamed-13mb':
       case '/streamed-huge': {
+        // No length announced: the size shows only as the bytes arrive.
         res.writeHead(200, { 'content-type': 'image/jpeg' })
-        const chunk = Buffer.alloc(1024 * 1024)
-        for (let i = 0; i < 11; i++) res.write(chunk)
+        const megabytes = url.pathname === '/streamed-huge' ? 21 : 13
+        for (let i = 0; i < megabytes; i++) res.write(Buffer.alloc(1024 * 1024, i))
         return res.end()
       }
       case '/redirect':
@@ -230,7 +232,8 @@ describe('fetching pictures from other hosts', () => {
   it.each([
     ['/page', 'not a picture'],
     ['/vector.svg', 'a document that can run script'],
-    ['/announced-huge', 'over 10 MB'],
+    ['/announced-huge', 'announced over 20 MB'],
+    ['/streamed-huge', 'growing past 20 MB without an announced length'],
     ['/chain/3', 'four redirects'],
     ['/missing.png', 'missing upstream'],
   ])('refuses %s (%s)', async (p) => {
@@ -245,7 +248,15 @@ describe('fetching pictures from other hosts', () => {
     expect(Buffer.compare(res.rawPayload, PNG)).toBe(0)
   })
 
-  it('stops a picture that grows past 10 MB and one that takes too long', async () => {
+  it('shows a 13 MB picture whole, with its length, though its host announced none', async () => {
+    const res = await proxy(local('/streamed-13mb'))
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-length']).toBe(String(13 * 1024 * 1024))
+    expect(res.rawPayload.length).toBe(13 * 1024 * 1024)
+    expect(res.rawPayload[13 * 1024 * 1024 - 1]).toBe(12)
+  })
+
+  it('stops a picture that grows past 20 MB and one that takes too long', async () => {
     expect((await remote(local('/streamed-huge'))).statusCode).toBe(502)
     const saved = FETCH_LIMITS.timeoutMs
     FETCH_LIMITS.timeoutMs = 300

@@ -1,13 +1,14 @@
 import { createHash, randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import type { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { storageRoot } from '../lib/files.ts'
 import { fixtureFile } from '../lib/fixtures.ts'
-import { FetchFailure, fetchPicture } from './fetch.ts'
-import { sendFile, withCap } from './send.ts'
+import { FetchFailure, fetchPicture, readAll } from './fetch.ts'
+import { sendFile } from './send.ts'
 import { isThumbWidth, thumbnail } from './thumbnails.ts'
 
 const DISPLAY_CACHE = 'public, max-age=86400'
@@ -219,16 +220,30 @@ export function pictureRoutes(app: FastifyInstance, ctx: AppContext): void {
       } catch (err) {
         return fail(reply, err instanceof FetchFailure ? err.status : 502)
       }
-      reply
-        .header('content-type', picture.type)
-        .header('cache-control', DISPLAY_CACHE)
-        .header('x-content-type-options', 'nosniff')
-      if (picture.length !== null) reply.header('content-length', String(picture.length))
       if (req.method === 'HEAD') {
         picture.body.destroy()
-        return reply.send()
+        if (picture.length !== null) reply.header('content-length', String(picture.length))
+        return reply
+          .header('content-type', picture.type)
+          .header('cache-control', DISPLAY_CACHE)
+          .send()
       }
-      return reply.send(withCap(picture.body, 0))
+      // Without an announced length the picture is read whole first: one that passes the cap is
+      // refused, never sent cut short under a 200. With a length the bytes pass straight through
+      // (the length is within the cap, and a connection that breaks leaves the reply short of it).
+      let body: Buffer | Readable = picture.body
+      if (picture.length === null) {
+        try {
+          body = await readAll(picture)
+        } catch (err) {
+          return fail(reply, err instanceof FetchFailure ? err.status : 502)
+        }
+      }
+      return reply
+        .header('content-type', picture.type)
+        .header('cache-control', DISPLAY_CACHE)
+        .header('content-length', String(picture.length ?? (body as Buffer).length))
+        .send(body)
     },
   })
 }

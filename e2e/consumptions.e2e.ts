@@ -1,4 +1,5 @@
-import { expect, test, type APIRequestContext } from '@playwright/test'
+import type { APIRequestContext } from '@playwright/test'
+import { expect, test } from './fixtures'
 import { openSignedIn, registerViaApi } from './helpers'
 
 /** Spends calls through the service: one picture angle (1 call) and two sets of copy (2 calls). */

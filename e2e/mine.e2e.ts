@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test'
+import { expect, test } from './fixtures'
 import { registerViaApi, routeOf } from './helpers'
 
 test('the profile shows the account, and "退出登录" asks, signs out, and back stays on /login', async ({

@@ -82,7 +82,8 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/core/http/**', 'src/ai/image/**', 'src/**/*.test.ts'],
+    // The offline worker fetches on behalf of the page.
+    files: ['src/core/http/**', 'src/ai/image/**', 'src/core/offline/sw.ts', 'src/**/*.test.ts'],
     rules: { 'no-restricted-globals': 'off' },
   },
   ...boundaries,

@@ -1,6 +1,6 @@
 import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import { DIRECT_LOAD_HOSTS } from './contract/index.ts'
 import { COMMON_HEADERS, contentSecurityPolicy } from './server/lib/security.ts'
 import { precompress } from './scripts/precompress.ts'
@@ -8,9 +8,20 @@ import { precompress } from './scripts/precompress.ts'
 // The service that the dev server forwards to (npm run dev:server listens on 8080 by default).
 const devServiceOrigin = process.env.KELVO_DEV_SERVICE ?? 'http://localhost:8080'
 
+/** Builds the offline shell worker as "sw" at the top of the base path, beside the start page. */
+function offlineWorker(): Plugin {
+  return {
+    name: 'kelvo-offline-worker',
+    apply: 'build',
+    buildStart() {
+      this.emitFile({ type: 'chunk', id: '/src/core/offline/sw.ts', fileName: 'sw' })
+    },
+  }
+}
+
 export default defineConfig({
   base: '/mobile/',
-  plugins: [vue(), precompress()],
+  plugins: [vue(), offlineWorker(), precompress()],
   // The app uses only the Composition API; dropping the rest keeps the start-up bundle small.
   define: {
     __VUE_OPTIONS_API__: 'false',

@@ -19,53 +19,59 @@ async function refuseScripts(page: Page, marker: string, blocked: () => boolean)
   return refused
 }
 
-test('the progress bar shows for a run even after its code failed to load many times', async ({
-  page,
-  request,
-}) => {
-  const account = await registerViaApi(request)
-  let blocking = true
-  const refused = await refuseScripts(page, 'float-progress__', () => blocking)
-  await openSignedIn(page, account.token, account.user, '/home')
-  await expect.poll(() => refused.length).toBeGreaterThan(0)
-  // The seller moves around meanwhile; every load of the bar keeps failing.
-  for (const tab of ['功能', '热点', '我的', '首页', '功能', '首页']) {
-    await page.locator('.nav__item', { hasText: tab }).click()
-    await page.waitForTimeout(400)
-  }
-  await expect.poll(() => refused.length, { timeout: 30_000 }).toBeGreaterThanOrEqual(6)
+// The scripts are refused by the page's own request routing, which does not see what the offline
+// worker fetches once it controls the page: these runs go without the worker.
+test.describe("with the bar's code refused", () => {
+  test.use({ serviceWorkers: 'block' })
 
-  blocking = false
-  await page.evaluate(() => (location.hash = '#/ai'))
-  await page.getByPlaceholder(/描述你想生成的商品图片/).fill('竹纤维毛巾 [slow:3000]')
-  await page.getByRole('button', { name: '开始生成（消耗 4 次）' }).click()
-  await expect(page.locator('.float-progress')).toContainText('AI生图 0/3')
-  await expect.poll(() => routeOf(page), { timeout: 30_000 }).toBe('/ai/result')
-})
+  test('the progress bar shows for a run even after its code failed to load many times', async ({
+    page,
+    request,
+  }) => {
+    const account = await registerViaApi(request)
+    let blocking = true
+    const refused = await refuseScripts(page, 'float-progress__', () => blocking)
+    await openSignedIn(page, account.token, account.user, '/home')
+    await expect.poll(() => refused.length).toBeGreaterThan(0)
+    // The seller moves around meanwhile; every load of the bar keeps failing.
+    for (const tab of ['功能', '热点', '我的', '首页', '功能', '首页']) {
+      await page.locator('.nav__item', { hasText: tab }).click()
+      await page.waitForTimeout(400)
+    }
+    await expect.poll(() => refused.length, { timeout: 30_000 }).toBeGreaterThanOrEqual(6)
 
-test('a run started offline before the bar ever loaded leaves the bar to the next runs', async ({
-  page,
-  context,
-  request,
-}) => {
-  const account = await registerViaApi(request)
-  let blocking = true
-  const refused = await refuseScripts(page, 'float-progress__', () => blocking)
-  await openSignedIn(page, account.token, account.user, '/ai')
-  await expect.poll(() => refused.length).toBeGreaterThan(0)
-  const prompt = page.getByPlaceholder(/描述你想生成的商品图片/)
-  await prompt.fill('羊毛围巾')
+    blocking = false
+    await page.evaluate(() => (location.hash = '#/ai'))
+    await page.getByPlaceholder(/描述你想生成的商品图片/).fill('竹纤维毛巾 [slow:3000]')
+    await page.getByRole('button', { name: '开始生成（消耗 4 次）' }).click()
+    await expect(page.locator('.float-progress')).toContainText('AI生图 0/3')
+    await expect.poll(() => routeOf(page), { timeout: 30_000 }).toBe('/ai/result')
+  })
 
-  await context.setOffline(true)
-  await page.getByRole('button', { name: '开始生成（消耗 4 次）' }).click()
-  await expect(page.getByText('生成失败，请重试或更换描述')).toBeVisible()
+  test('a run started offline before the bar ever loaded leaves the bar to the next runs', async ({
+    page,
+    context,
+    request,
+  }) => {
+    const account = await registerViaApi(request)
+    let blocking = true
+    const refused = await refuseScripts(page, 'float-progress__', () => blocking)
+    await openSignedIn(page, account.token, account.user, '/ai')
+    await expect.poll(() => refused.length).toBeGreaterThan(0)
+    const prompt = page.getByPlaceholder(/描述你想生成的商品图片/)
+    await prompt.fill('羊毛围巾')
 
-  blocking = false
-  await context.setOffline(false)
-  await expect(page.locator('.float-progress')).toContainText('生成出错')
-  await prompt.fill('羊毛围巾 [slow:3000]')
-  await page.getByRole('button', { name: '开始生成（消耗 4 次）' }).click()
-  await expect(page.locator('.float-progress')).toContainText('AI生图 0/3')
+    await context.setOffline(true)
+    await page.getByRole('button', { name: '开始生成（消耗 4 次）' }).click()
+    await expect(page.getByText('生成失败，请重试或更换描述')).toBeVisible()
+
+    blocking = false
+    await context.setOffline(false)
+    await expect(page.locator('.float-progress')).toContainText('生成出错')
+    await prompt.fill('羊毛围巾 [slow:3000]')
+    await page.getByRole('button', { name: '开始生成（消耗 4 次）' }).click()
+    await expect(page.locator('.float-progress')).toContainText('AI生图 0/3')
+  })
 })
 
 test.describe('without an offline shell', () => {

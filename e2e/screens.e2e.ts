@@ -42,6 +42,14 @@ const signedIn: ScreenCase[] = [
     },
   },
   { name: 'profile', route: '/mine' },
+  {
+    name: 'profile asking before it signs out',
+    route: '/mine',
+    prepare: async (page) => {
+      await page.getByRole('button', { name: '退出登录' }).click()
+      await expect(page.getByRole('dialog', { name: '退出登录' })).toBeVisible()
+    },
+  },
   { name: 'AI creation', route: '/ai' },
   {
     name: 'AI creation with the product picker open',

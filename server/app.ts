@@ -365,6 +365,13 @@ async function serveClient(app: FastifyInstance, settings: Settings): Promise<vo
     app.log.warn(`no built client in ${settings.clientDir}; run "npm run build"`)
     return
   }
+  // The offline worker's file name has no extension: a compressed copy of it would be typed from
+  // that name (application/octet-stream), and the browser refuses a worker that is not a script.
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (req.url === '/mobile/sw' || req.url.startsWith('/mobile/sw?'))
+      reply.header('content-type', 'text/javascript; charset=utf-8')
+    return payload
+  })
   await app.register(fastifyStatic, {
     root: settings.clientDir,
     prefix: '/mobile/',

@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from './test-helpers.ts'
 
@@ -17,6 +17,9 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(clientDir, 'assets/app-1a2b3c.js'), SCRIPT)
   fs.writeFileSync(path.join(clientDir, 'assets/app-1a2b3c.js.br'), brotliCompressSync(SCRIPT))
   fs.writeFileSync(path.join(clientDir, 'assets/plain-4d5e6f.js'), SCRIPT) // no copies beside it
+  fs.writeFileSync(path.join(clientDir, 'sw'), SCRIPT)
+  fs.writeFileSync(path.join(clientDir, 'sw.br'), brotliCompressSync(SCRIPT))
+  fs.writeFileSync(path.join(clientDir, 'sw.gz'), gzipSync(SCRIPT))
   svc = await startTestService({ KELVO_CLIENT_DIR: clientDir, DEMO_PASSWORD: 'demo-pass' })
   const login = await svc.call('POST', '/api/client/auth/login', {
     body: { username: 'demo', password: 'demo-pass' },
@@ -93,6 +96,18 @@ describe('compression', () => {
     expect(res.headers['content-encoding']).toBe(accept)
     expect(decoded(res)).toBe(SCRIPT)
   })
+
+  it.each(['br', 'gzip', 'identity'])(
+    'types the offline worker "sw" as a script when it goes out as %s',
+    async (accept) => {
+      const res = await get('/mobile/sw', { 'accept-encoding': accept })
+      expect(res.statusCode).toBe(200)
+      // A worker of any other type is refused by the browser, and the app loses its offline start.
+      expect(res.headers['content-type']).toBe('text/javascript; charset=utf-8')
+      expect(res.headers['cache-control']).toBe('no-cache')
+      expect(decoded(res)).toBe(SCRIPT)
+    },
+  )
 
   it('keeps the start page revalidated on every visit', async () => {
     const res = await get('/mobile/', { 'accept-encoding': 'br' })

@@ -1,6 +1,7 @@
 import { createPinia } from 'pinia'
 import { createApp } from 'vue'
 import { onUnauthorized } from './core/http'
+import { registerOfflineShell } from './core/offline/register'
 import { createAppRouter } from './core/router'
 import App from './core/shell/App.vue'
 import { useUserStore } from './core/stores/user'
@@ -21,3 +22,14 @@ onUnauthorized(() => {
 
 app.use(router)
 app.mount('#app')
+// The icon drawings load once the first screen's code is in, so they never hold it up; their
+// first pass runs 300 ms later.
+void router
+  .isReady()
+  .catch(() => undefined)
+  .then(() => import('./core/emoji/emojiIcons'))
+  .then(
+    ({ startEmojiIcons }) => startEmojiIcons(),
+    () => undefined, // offline before the drawings were ever cached: emoji stay as they are
+  )
+if (import.meta.env.PROD) registerOfflineShell()

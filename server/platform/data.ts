@@ -120,6 +120,23 @@ export function countWrongCode(
   else ctx.db.prepare('UPDATE xhs_login_sessions SET wrong_codes = ? WHERE id = ?').run(wrong, id)
 }
 
+/**
+ * Takes one of the login's `max` code checks, before the code is checked, so that codes sent at
+ * the same time each take one instead of all reading the same count (a right code ends the login,
+ * so the checks taken are the wrong codes). Answers how many are taken with this one, or null when
+ * the login has ended or has none left.
+ */
+export function takeCodeCheck(ctx: Db, id: string, max: number): number | null {
+  const taken = ctx.db
+    .prepare(
+      `UPDATE xhs_login_sessions SET wrong_codes = wrong_codes + 1
+       WHERE id = ? AND ended IS NULL AND wrong_codes < ? RETURNING wrong_codes`,
+    )
+    .pluck()
+    .get(id, max) as number | undefined
+  return taken ?? null
+}
+
 export function finishLogin(ctx: Db, id: string): void {
   ctx.db.prepare("UPDATE xhs_login_sessions SET ended = 'done' WHERE id = ?").run(id)
 }

@@ -21,6 +21,7 @@ import {
   loginRow,
   markCaptchaUsed,
   renewCaptcha,
+  takeCodeCheck,
   type CaptchaRow,
   type LoginRow,
 } from './data.ts'
@@ -29,6 +30,8 @@ import type { PhoneLogin } from './gateways/xiaohongshu.ts'
 
 /** Wrong codes a phone login takes before it ends. */
 export const MAX_WRONG_CODES = 5
+const LOGIN_GONE = '会话已过期，请重新发送验证码'
+const TOO_MANY_CODES = '验证码错误次数过多，请重新发送'
 /** How long a captcha may be answered. */
 export const CAPTCHA_TTL_MS = 300000
 
@@ -102,22 +105,26 @@ export async function verifyLoginCode(
   const state = await loginState(ctx, row, call)
   if (state.status === 'starting' || state.status === 'sending')
     refuse(400, '验证码尚未发送，请稍候')
-  if (!row || state.status !== 'code_sent') refuse(400, '会话已过期，请重新发送验证码')
+  if (!row || state.status !== 'code_sent') refuse(400, LOGIN_GONE)
   if (!input.code) refuse(400, '请输入验证码')
 
+  // The check is counted before the platform answers it: codes sent together each take one of
+  // the login's checks, so that no number of them gets past MAX_WRONG_CODES.
+  const checks = takeCodeCheck(ctx, row.id, MAX_WRONG_CODES)
+  if (checks === null) {
+    const ended = ownLogin(ctx, userId, row.id)?.ended
+    refuse(400, ended === 'done' || ended === 'expired' ? LOGIN_GONE : TOO_MANY_CODES)
+  }
   const result = await ctx.providers.xiaohongshu.finishPhoneLogin(
     phoneLogin(ctx, row),
     input.code,
     call,
   )
   if (!result.ok) {
-    const wrong = row.wrong_codes + 1
-    if (wrong >= MAX_WRONG_CODES) {
-      const message = '验证码错误次数过多，请重新发送'
-      countWrongCode(ctx, row.id, wrong, { message })
-      refuse(400, message)
+    if (checks >= MAX_WRONG_CODES) {
+      countWrongCode(ctx, row.id, checks, { message: TOO_MANY_CODES })
+      refuse(400, TOO_MANY_CODES)
     }
-    countWrongCode(ctx, row.id, wrong)
     refuse(400, '验证码错误')
   }
   const binding = ctx.db.transaction(() => {

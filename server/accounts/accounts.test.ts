@@ -333,4 +333,23 @@ describe('profile and password', () => {
     expect((await login({ username: 'changer', password: 'newpass1' })).body.code).toBe(200)
     expect((await login({ username: 'changer', password: 'oldpass1' })).body.code).toBe(401)
   })
+
+  it('counts wrong current passwords against the sign-in lock: a token alone cannot guess on', async () => {
+    const token = await svc.signUp('guarded', 'rightpass')
+    const change = (old_password: string) =>
+      svc.call('POST', '/api/client/auth/change-password', {
+        token,
+        body: { old_password, new_password: 'takeover1' },
+      })
+    for (let i = 0; i < 10; i++)
+      expect((await change(`guess${i}`)).body.message).toBe('当前密码错误')
+    const locked = await change('rightpass')
+    expect([locked.status, locked.body.code, locked.body.message]).toEqual([
+      200,
+      429,
+      '尝试次数过多，请 6 分钟后再试',
+    ])
+    expect((await login({ username: 'guarded', password: 'rightpass' })).body.code).toBe(429)
+    expect((await svc.call('GET', '/api/client/auth/userinfo', { token })).status).toBe(200)
+  })
 })

@@ -11,11 +11,35 @@ import {
   userByPhone,
   type UserRow,
 } from './data.ts'
-import { beginAttempt, dropAttempt, lockedMessage, settleAttempt } from './throttle.ts'
+import { beginAttempt, dropAttempt, lockedMessage, settleAttempt, userAccount } from './throttle.ts'
 import { issueToken, revokeOtherTokens } from './tokens.ts'
 import { findUser, PHONE_PATTERN, userRecord } from './users.ts'
 
 const chars = (s: string) => [...s].length
+
+/**
+ * Checks a password against the hash `stored` gives as one attempt on the account's sign-in lock:
+ * refused while the account is locked; a right password clears the account, a wrong one may lock
+ * it.
+ */
+async function countedCheck(
+  ctx: AppContext,
+  account: string,
+  password: string,
+  stored: () => Promise<string>,
+): Promise<boolean> {
+  const attempt = beginAttempt(ctx, account)
+  if ('lockedUntil' in attempt) return refuse(429, lockedMessage(ctx, attempt.lockedUntil))
+  let matches: boolean
+  try {
+    matches = await verifyPassword(password, await stored())
+  } catch (err) {
+    dropAttempt(ctx, attempt.attemptId)
+    throw err
+  }
+  settleAttempt(ctx, account, matches)
+  return matches
+}
 
 /**
  * Signs in by user name or phone. Attempts are counted per account, whichever name reached it (a
@@ -31,18 +55,10 @@ export async function login(
 
   let user = userByName(ctx, username)
   if (!user && PHONE_PATTERN.test(username)) user = userByPhone(ctx, username)
-  const account = user ? `user:${user.id}` : `name:${username.toLowerCase()}`
-  const attempt = beginAttempt(ctx, account)
-  if ('lockedUntil' in attempt) return refuse(429, lockedMessage(ctx, attempt.lockedUntil))
-
-  let matches: boolean
-  try {
-    matches = await verifyPassword(password, user?.password_hash ?? (await decoyPasswordHash()))
-  } catch (err) {
-    dropAttempt(ctx, attempt.attemptId)
-    throw err
-  }
-  settleAttempt(ctx, account, Boolean(user && matches))
+  const account = user ? userAccount(user.id) : `name:${username.toLowerCase()}`
+  const matches = await countedCheck(ctx, account, password, () =>
+    user ? Promise.resolve(user.password_hash) : decoyPasswordHash(),
+  )
   if (!user || !matches) refuse(401, '用户名或密码错误')
   return { token: issueToken(ctx, user.id), user: userRecord(ctx, user) }
 }
@@ -113,8 +129,13 @@ export async function changePassword(
   const user = findUser(ctx, userId)
   if (!user) return refuse(404, '用户不存在')
   const { oldPassword, newPassword } = input
-  if (!oldPassword || !(await verifyPassword(oldPassword, user.password_hash)))
-    refuse(400, '当前密码错误')
+  if (!oldPassword) refuse(400, '当前密码错误')
+  // The current password is guessed like a sign-in's: a stolen token must not get unlimited
+  // guesses at it (and so at the account), so it counts against the same lock.
+  const matches = await countedCheck(ctx, userAccount(user.id), oldPassword, () =>
+    Promise.resolve(user.password_hash),
+  )
+  if (!matches) refuse(400, '当前密码错误')
   if (chars(newPassword) < 6) refuse(400, '新密码至少6位')
   if (chars(newPassword) > 32) refuse(400, '新密码最多32位')
   setPasswordHash(ctx, user.id, await hashPassword(newPassword))

@@ -3,6 +3,7 @@ import type { AppContext } from '../context.ts'
 import { decoyPasswordHash, hashPassword, verifyPassword } from '../lib/crypto.ts'
 import { refuse } from '../lib/envelope.ts'
 import {
+  inWriteTransaction,
   insertUser,
   isUniqueViolation,
   setPasswordHash,
@@ -63,6 +64,21 @@ export async function login(
   return { token: issueToken(ctx, user.id), user: userRecord(ctx, user) }
 }
 
+/**
+ * The account that signs in with `text`, other than `except`: by its user name, or by its phone.
+ * Sign-in tries the name first, so a user name that is somebody's phone would take their phone's
+ * sign-in; names and phones are therefore kept apart across accounts.
+ */
+function otherAccountNamed(ctx: AppContext, text: string, except = 0): UserRow | undefined {
+  const found = [userByName(ctx, text), PHONE_PATTERN.test(text) ? userByPhone(ctx, text) : null]
+  return found.find((u): u is UserRow => !!u && u.id !== except)
+}
+
+function refuseTakenNames(ctx: AppContext, username: string, phone: string): void {
+  if (otherAccountNamed(ctx, username)) refuse(400, '用户名已存在')
+  if (phone && otherAccountNamed(ctx, phone)) refuse(400, '该手机号已注册')
+}
+
 /** Creates an account with the new-user gift of calls; answers it signed in. */
 export async function register(
   ctx: AppContext,
@@ -73,20 +89,23 @@ export async function register(
   if (chars(password) < 6) refuse(400, '密码至少6位')
   if (chars(password) > 32) refuse(400, '密码最多32位')
   if (phone && !PHONE_PATTERN.test(phone)) refuse(400, '手机号格式不正确')
-  if (userByName(ctx, username)) refuse(400, '用户名已存在')
-  if (phone && userByPhone(ctx, phone)) refuse(400, '该手机号已注册')
+  refuseTakenNames(ctx, username, phone)
 
   const passwordHash = await hashPassword(password)
   const gift = ctx.settings.newUserBalance
   let id: number
   try {
-    // Checked again by the UNIQUE constraints: two registrations may race past the look-ups.
-    id = insertUser(ctx, {
-      username,
-      phone: phone || null,
-      passwordHash,
-      balance: gift,
-      createdAt: ctx.now(),
+    // Checked again, with the insert, and by the UNIQUE constraints: two registrations may race
+    // past the look-ups while the password is hashed.
+    id = inWriteTransaction(ctx, () => {
+      refuseTakenNames(ctx, username, phone)
+      return insertUser(ctx, {
+        username,
+        phone: phone || null,
+        passwordHash,
+        balance: gift,
+        createdAt: ctx.now(),
+      })
     })
   } catch (err) {
     if (!isUniqueViolation(err)) throw err
@@ -108,12 +127,11 @@ export function userInfo(ctx: AppContext, userId: number): UserRecord {
 /** Sets or clears the user's phone (a phone is also a login name, so it is unique). */
 export function updatePhone(ctx: AppContext, userId: number, phone: string): void {
   if (phone && !PHONE_PATTERN.test(phone)) refuse(400, '手机号格式不正确')
-  if (phone) {
-    const owner: UserRow | undefined = userByPhone(ctx, phone)
-    if (owner && owner.id !== userId) refuse(400, '该手机号已被使用')
-  }
   try {
-    setPhone(ctx, userId, phone || null)
+    inWriteTransaction(ctx, () => {
+      if (phone && otherAccountNamed(ctx, phone, userId)) refuse(400, '该手机号已被使用')
+      setPhone(ctx, userId, phone || null)
+    })
   } catch (err) {
     if (!isUniqueViolation(err)) throw err
     refuse(400, '该手机号已被使用')

@@ -1,3 +1,4 @@
+import type { Download } from '@playwright/test'
 import { expect, test, type APIRequestContext, type Page } from './fixtures'
 import fs from 'node:fs/promises'
 import sharp from 'sharp'
@@ -176,6 +177,44 @@ test('with "添加AI生成标识" on, a save carries "AI生成" top right and th
   // The choice is remembered on the phone.
   await page.reload()
   await expect(page.getByRole('checkbox', { name: /添加AI生成标识/ })).toBeChecked()
+})
+
+test('"全部下载" saves every hd picture once, watermarked, each with its own AI label', async ({
+  page,
+  request,
+}) => {
+  const account = await registerViaApi(request)
+  await openSignedIn(page, account.token, account.user, '/ai')
+  await page.locator('[data-quality="hd"]').click()
+  await page.getByPlaceholder(/描述你想生成的商品图片/).fill('羊绒围巾，柔软保暖')
+  await page.getByRole('button', { name: '开始生成（消耗 10 次）' }).click()
+  await expect.poll(() => routeOf(page), { timeout: 60_000 }).toBe('/ai/result')
+  await expect(page.locator('.ai-result__img')).toHaveCount(3)
+  const sources = await page
+    .locator('.ai-result__img')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('src')!))
+
+  const downloads: Download[] = []
+  page.on('download', (d) => downloads.push(d))
+  await page.getByRole('button', { name: '全部下载' }).click()
+  await expect(page.getByText('批量保存已处理')).toBeVisible({ timeout: 30_000 })
+  await expect.poll(() => downloads.length).toBe(3)
+  const names = downloads.map((d) => d.suggestedFilename())
+  expect([...names].sort()).toEqual(['ai-image-1-wm.jpg', 'ai-image-2-wm.jpg', 'ai-image-3-wm.jpg'])
+  // Each file is its own picture (over 512 KB, so fetched in byte ranges), whole and labelled.
+  const ids = new Set<string | undefined>()
+  for (const [i, source] of sources.entries()) {
+    const original = await (await request.get(source)).body()
+    expect(original.length).toBeGreaterThan(512 * 1024)
+    const file = await fs.readFile(
+      await downloads[names.indexOf(`ai-image-${i + 1}-wm.jpg`)]!.path(),
+    )
+    const meta = await sharp(file).metadata()
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 2048, 2048])
+    expect(labelOf(file)).toEqual(labelOf(original))
+    ids.add(labelOf(file)?.ProduceID)
+  }
+  expect(ids.size).toBe(3)
 })
 
 test('a balance below the estimate is refused with the numbers and sends nothing', async ({

@@ -156,7 +156,9 @@ test('a copy record reopens as its copy, not as an empty result', async ({ page,
   await openSignedIn(page, account.token, account.user, '/ai/history')
   await page.locator('[data-test="history-card"]').click()
   await expect.poll(() => routeOf(page)).toBe('/ai/result')
-  await expect(page.locator('.copy-set__title')).toHaveText(texts[0].title)
+  // Both sets the seller paid for, numbered as the result screen numbers sets.
+  await expect(page.locator('.copy-set__name')).toHaveText(['文案 1', '文案 2'])
+  await expect(page.locator('.copy-set__title')).toHaveText([texts[0].title, texts[1].title])
   await expect(page.getByText('计费 2 次')).toBeVisible()
   await expect(page.getByText('暂无生成结果')).toHaveCount(0)
   await expect(page.getByRole('button', { name: '重新文案' })).toBeVisible()

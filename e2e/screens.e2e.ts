@@ -51,6 +51,24 @@ const signedIn: ScreenCase[] = [
       await expect(page.getByText('选择关联商品', { exact: true })).toBeVisible()
     },
   },
+  {
+    name: 'AI creation with a related product chosen',
+    route: '/ai',
+    prepare: async (page) => {
+      await page.getByRole('button', { name: '选择关联商品（辅助AI分析）' }).click()
+      await page.locator('.picker__row').first().click()
+      await expect(page.locator('.ai-create__product-name')).not.toBeEmpty()
+    },
+  },
+  {
+    name: 'AI creation opened from a hot trend',
+    route: '/trends/1',
+    prepare: async (page) => {
+      await page.getByRole('button', { name: /生图/ }).first().click()
+      await expect(page.locator('[data-test="trend-link"]')).toBeVisible()
+      await page.waitForLoadState('networkidle')
+    },
+  },
   { name: 'AI result', route: '/ai/result' },
   {
     name: 'AI result with the picture viewer open',
@@ -69,7 +87,15 @@ const signedIn: ScreenCase[] = [
       await expect(page.getByText('生成结果（3 套）')).toBeVisible()
     },
   },
-  { name: 'AI history', route: '/ai/history' },
+  {
+    name: 'AI history with a copy record',
+    route: '/ai/history',
+    seed: ({ request, token }) =>
+      request.post('/api/client/ai/generate-text', {
+        headers: { authorization: `Bearer ${token}` },
+        data: { prompt: '桂花乌龙茶', type: 'title_copy', count: 1, tone: 'xiaohongshu' },
+      }),
+  },
   { name: 'product library', route: '/products' },
   { name: 'note publishing', route: '/publish' },
   {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { findAdWord } from '../../rules/compliance.ts'
 import { SCENES, STYLES, TONES, type Scene, type Style, type Tone } from './catalog.ts'
-import { writeNoteCopy, writeTexts, type CopySet, type Lang } from './copy.ts'
+import { keywords, textLength, writeNoteCopy, writeTexts, type CopySet, type Lang } from './copy.ts'
 
 const PROMPTS = ['陶瓷马克杯', '【关联商品：复古帆布托特包】大容量通勤包', 'canvas tote bag, roomy']
 const LANGS: Lang[] = ['zh', 'en']
@@ -108,6 +108,51 @@ describe('copy that follows the product', () => {
       const [set] = texts(prompt, 'xiaohongshu')
       expect(set!.content).toMatch(/\S/)
       expect(writeNoteCopy(prompt, 'cute', 'zh').content).toMatch(/\S/)
+    },
+  )
+
+  it.each([
+    ['真丝眼罩，柔软亲肤', 'zh', '柔软亲肤'],
+    ['canvas tote bag, roomy', 'en', 'roomy'],
+  ] as const)(
+    'names a lone selling point of %j a few times, not in every sentence, and stays in range',
+    (prompt, lang, feature) => {
+      const times = (text: string) => text.split(feature).length - 1
+      for (const [wordCount, most] of [
+        ['200-300', 2],
+        ['500-800', 5],
+      ] as const) {
+        const sets = every(4, () =>
+          writeTexts({
+            prompt,
+            tone: 'xiaohongshu',
+            scene: 'xiaohongshu',
+            lang,
+            type: 'title_copy',
+            wordCount,
+            count: 3,
+          }),
+        )
+        const [min, max] = wordCount.split('-').map(Number) as [number, number]
+        for (const { content } of sets) {
+          expect(times(content!), content).toBeLessThanOrEqual(most)
+          expect(textLength(content!, lang)).toBeGreaterThanOrEqual(min)
+          expect(textLength(content!, lang)).toBeLessThanOrEqual(max)
+        }
+      }
+      const notes = every(20, () => [writeNoteCopy(prompt, 'xiaohongshu', lang)])
+      for (const { content } of notes) expect(times(content), content).toBeLessThanOrEqual(2)
+    },
+  )
+
+  it.each([
+    ['Apple Watch 表带，硅胶', 'Apple Watch', ['表带', '硅胶']],
+    ['无线耳机  Air  Pro 2，降噪', '无线耳机', ['Air  Pro 2', '降噪']],
+    ['真丝眼罩 柔软亲肤', '真丝眼罩', ['柔软亲肤']],
+  ])(
+    'reads %j as the product %j with %j, keeping names in Latin letters whole',
+    (prompt, product, features) => {
+      expect(keywords(prompt, 'zh')).toEqual({ product, features })
     },
   )
 

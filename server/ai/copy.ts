@@ -138,12 +138,18 @@ const DEFAULT_FEATURES: Record<Lang, string[]> = {
   en: ['great value', 'solid build', 'easy to use'],
 }
 
+/**
+ * Where a Chinese prompt's phrases part: at its punctuation, and at blanks, except a blank inside
+ * a name in Latin letters and digits ("Apple Watch", "Air Pro 2"), which stays one phrase.
+ */
+const ZH_PHRASE_BREAK = /[，,。.；;！!？?\n、|/]+|\s+(?![\sA-Za-z0-9])|(?<![\sA-Za-z0-9])\s+/
+
 /** The product and its features, taken from the prompt's phrases. */
 export function keywords(prompt: string, lang: Lang): Keywords {
   const related = /^【关联商品：([^】]*)】/.exec(prompt)
   const rest = prompt.replace(/^【关联商品：[^】]*】/, '')
   const pieces = rest
-    .split(lang === 'zh' ? /[，,。.；;！!？?\n、|/\s]+/ : /[，,。.；;！!？?\n、|/]+/)
+    .split(lang === 'zh' ? ZH_PHRASE_BREAK : /[，,。.；;！!？?\n、|/]+/)
     .map((s) => s.trim())
     .filter(Boolean)
   // Own keys only: a phrase such as "__proto__" or "constructor" names no category.
@@ -707,10 +713,24 @@ function makeBody(
       for (const claim of shuffled(claims, rng))
         yield [fill(claim, k, nextFeature()), leads[Math.floor(rng() * leads.length)]!]
   }
+  // A selling point named in sentence after sentence reads as boilerplate: each is named about
+  // once per 160 characters the range allows (at least twice), unless the range cannot be reached
+  // otherwise.
+  const budget = Math.max(2, Math.ceil(max / (160 * features.length)))
+  const named = new Map<string, number>()
+  const count = (sentence: string) => {
+    for (const f of features) if (sentence.includes(f)) named.set(f, (named.get(f) ?? 0) + 1)
+  }
+  for (const sentence of [...opening, ...closing]) count(sentence)
+  const overBudget = (sentence: string) =>
+    features.some((f) => sentence.includes(f) && (named.get(f) ?? 0) >= budget)
   const repeats: string[] = []
-  const add = (sentence: string) => {
+  const skipped: string[] = []
+  const add = (sentence: string, capped = true) => {
     const now = len([...opening, ...body, ...closing])
     if (now >= min || now + textLength(sentence, lang) > max) return
+    if (capped && overBudget(sentence)) return void skipped.push(sentence)
+    count(sentence)
     body.push(lang === 'en' ? sentence.charAt(0).toUpperCase() + sentence.slice(1) : sentence)
   }
   for (const [claim, lead] of candidates()) {
@@ -721,6 +741,7 @@ function makeBody(
     }
   }
   for (const sentence of repeats) if (!body.includes(sentence)) add(sentence)
+  for (const sentence of skipped) if (!body.includes(sentence)) add(sentence, false)
   // Paragraphs of two or three sentences read better than one block.
   const sentences = [...opening, ...body, ...closing]
   const paragraphs: string[] = []

@@ -272,6 +272,29 @@ describe('AiCreate form', () => {
     )
     expect(s.progress.prompt).toBe(prompt)
   })
+
+  it('searches only once an input method has committed its characters', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const s = await open()
+    await byText(s.wrapper, '选择关联商品（辅助AI分析）', 'button').trigger('click')
+    const input = s.wrapper.find('input[type="search"]')
+    const el = input.element as HTMLInputElement
+    // while composing, the browser fires input events with the latin letters typed so far
+    await input.trigger('compositionstart')
+    for (const letters of ['k', 'kou', 'kouhong']) {
+      el.value = letters
+      await input.trigger('input')
+      await vi.advanceTimersByTimeAsync(500)
+    }
+    expect(products.hot).toHaveBeenCalledTimes(1)
+    el.value = '口红'
+    await input.trigger('compositionend')
+    await vi.advanceTimersByTimeAsync(400)
+    expect(vi.mocked(products.hot).mock.calls).toEqual([
+      [{ keyword: '', limit: 20 }],
+      [{ keyword: '口红', limit: 20 }],
+    ])
+  })
 })
 
 describe('AiCreate generation', () => {
@@ -351,6 +374,9 @@ describe('AiCreate generation', () => {
     ])
     expect(s.toast.error).toHaveBeenCalledWith('生成失败，请重试或更换描述')
     expect(s.router.currentRoute.value.path).toBe('/ai')
+    // The copy beside the pictures was still charged: the balance shown is the service's.
+    expect(auth.getUserInfo).toHaveBeenCalled()
+    expect(s.wrapper.find('.ai-create__balance').text()).toBe('剩余次数：16')
   })
 
   it.each([

@@ -360,12 +360,17 @@ describe('AiHistory reopen', () => {
     expect(store.lastResults?.copywriting).toBeNull()
   })
 
-  it('hands a copy record over with no pictures and its first set', async () => {
-    const { store, router } = await openWith([
-      textRecord(8, [{ title: '仅文案' }, { title: '二' }]),
-    ])
+  it.each([
+    ['its one set', [{ title: '仅文案' }], { title: '仅文案' }],
+    [
+      'every set it holds',
+      [{ title: '仅文案' }, { title: '二' }],
+      [{ title: '仅文案' }, { title: '二' }],
+    ],
+  ])('hands a copy record over with no pictures and %s', async (_, sets, copy) => {
+    const { store, router } = await openWith([textRecord(8, sets)])
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/ai/result'))
-    expect([store.results, store.copywriting]).toEqual([[], { title: '仅文案' }])
+    expect([store.results, store.copywriting]).toEqual([[], copy])
   })
 
   it('does nothing for a record with neither pictures nor copy', async () => {

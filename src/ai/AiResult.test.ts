@@ -239,6 +239,26 @@ describe('AiResult saving and sharing', () => {
     else expect(s.toast.error).not.toHaveBeenCalled()
   })
 
+  it('opens one share sheet on a double tap, without reporting the second tap as a failure', async () => {
+    let dismiss!: () => void
+    const share = vi.fn(async () => {
+      if (share.mock.calls.length > 1) throw new DOMException('earlier share', 'InvalidStateError')
+      await new Promise<void>((r) => (dismiss = r))
+    })
+    vi.stubGlobal('navigator', { ...navigator, share, canShare: () => true })
+    cached()
+    const s = await open()
+    await s.tileButton(0, '分享').trigger('click')
+    await s.tileButton(0, '分享').trigger('click')
+    await flushPromises()
+    expect([images.fetchImageBlob, share].map((f) => vi.mocked(f).mock.calls.length)).toEqual([
+      1, 1,
+    ])
+    dismiss()
+    await flushPromises()
+    expect(s.toast.error).not.toHaveBeenCalled()
+  })
+
   it('shares under "AI生成图片" when the first copy element has no `title`', async () => {
     const share = vi.fn(async () => {})
     vi.stubGlobal('navigator', { ...navigator, share, canShare: () => true })
@@ -317,6 +337,40 @@ describe('AiResult copy and hand-offs', () => {
     expect(s.toast.success).toHaveBeenCalledWith('文案生成成功')
     expect(byText(s.wrapper, '重新文案', 'button').attributes('disabled')).toBeUndefined()
   })
+
+  it.each<[string, (s: ReturnType<typeof useAiProgressStore>) => void]>([
+    [
+      'a new generation started',
+      (p) => {
+        p.startGeneration('陶瓷马克杯')
+        p.setTotal(3)
+      },
+    ],
+    [
+      'another record was reopened',
+      (p) => p.reopen({ results: [{ url: '/b.jpg' }], prompt: '杯' }),
+    ],
+    ['the seller signed out', () => useUserStore().logout()],
+  ])(
+    'drops a copy that comes back after %s, leaving that result and the cache alone',
+    async (_, moveOn) => {
+      cached()
+      let answer!: (v: Answer<typeof ai.generateCopyOnly>) => void
+      vi.mocked(ai.generateCopyOnly).mockReturnValue(new Promise((r) => (answer = r)))
+      const s = await open()
+      await byText(s.wrapper, '重新文案', 'button').trigger('click')
+      moveOn(s.progress)
+      const before = sessionStorage.getItem('__aiGenResults')
+      const copyBefore = s.progress.copywriting
+      answer(
+        ok({ copywriting: { title: '旧商品的文案', content: '', tags: [] }, cost: 1, balance: 19 }),
+      )
+      await flushPromises()
+      expect(s.progress.copywriting).toEqual(copyBefore)
+      expect(sessionStorage.getItem('__aiGenResults')).toBe(before)
+      expect(s.toast.success).not.toHaveBeenCalled()
+    },
+  )
 
   it('regenerates the copy of a trend result tied to the trend, its keyword leading the tags', async () => {
     cached({ trend: { id: 4, keyword: '美拉德色系' } })

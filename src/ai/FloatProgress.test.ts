@@ -114,6 +114,26 @@ describe('FloatProgress', () => {
     expect(bar.bar().exists()).toBe(false)
   })
 
+  it.each([
+    ['a copy record', [], { title: '旧文案' }],
+    ['a record of four pictures', ['/u/1.jpg', '/u/2.jpg', '/u/3.jpg', '/u/4.jpg'], undefined],
+  ])(
+    'goes away when %s is reopened, rather than counting it against the finished run',
+    async (_, urls, copy) => {
+      const bar = await mountBar(
+        running(3, [
+          [0, '/u/a.jpg'],
+          [1, '/u/b.jpg'],
+          [2, '/u/c.jpg'],
+        ]),
+      )
+      expect(bar.text()).toMatch(/^生成完成 3\/3张/)
+      useAiProgressStore().reopen({ results: urls.map((url) => ({ url })), copy, prompt: '旧' })
+      await flushPromises()
+      expect(bar.bar().exists()).toBe(false)
+    },
+  )
+
   it('is not shown after a reload with a cached result', async () => {
     sessionStorage.setItem('__aiGenResults', JSON.stringify({ results: [{ url: '/u/a.jpg' }] }))
     const bar = await mountBar(() => {})

@@ -179,6 +179,8 @@ export async function runGeneration(plan: GenerationPlan, router: Router): Promi
     if (successes.length === 0) {
       progress.setError()
       toast.error('生成失败，请重试或更换描述')
+      // No picture is charged, but a copy written beside them is: show the service's balance.
+      if (copy !== undefined) await user.fetchUserInfo()
       return
     }
     const cost = successes.length * plan.perPictureCost() + (copy !== undefined ? 1 : 0)

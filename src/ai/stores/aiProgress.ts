@@ -61,6 +61,11 @@ export const useAiProgressStore = /* @__PURE__ */ defineStore('aiProgress', () =
   const lastResults = ref<CacheRecord | undefined>(readCache())
   /** The hot trend the current run (or the reopened record) started from. */
   const trend = ref<TrendRef | undefined>(undefined)
+  /**
+   * Which result the store holds: a new run, a reopened record and a change of account each give
+   * a new one, so that an answer asked for an earlier result can tell it is out of date.
+   */
+  const resultId = ref(0)
 
   /** A generation runs: from its start until it is done or failed. */
   const active = computed(() => RUNNING.includes(status.value))
@@ -117,6 +122,7 @@ export const useAiProgressStore = /* @__PURE__ */ defineStore('aiProgress', () =
   }))
 
   function startGeneration(text = '', from?: TrendRef) {
+    resultId.value += 1
     status.value = 'generating'
     trend.value = from
     startTime.value = Date.now()
@@ -178,7 +184,8 @@ export const useAiProgressStore = /* @__PURE__ */ defineStore('aiProgress', () =
   /**
    * An earlier record becomes the last result: its pictures, its copy (or none), its prompt and
    * its trend (or none), so that nothing of the run before shows beside it; the record's cost
-   * when it has one.
+   * when it has one. The bar goes: it told of the run before, whose result the store no longer
+   * holds (its counts against the record's pictures would read "生成完成 0/3张").
    */
   function reopen(record: {
     results: ResultEntry[]
@@ -187,6 +194,8 @@ export const useAiProgressStore = /* @__PURE__ */ defineStore('aiProgress', () =
     cost?: number
     trend?: TrendRef
   }) {
+    resultId.value += 1
+    visible.value = false
     copywriting.value = undefined
     prompt.value = record.prompt
     trend.value = record.trend
@@ -251,6 +260,7 @@ export const useAiProgressStore = /* @__PURE__ */ defineStore('aiProgress', () =
 
   // Another account, or none: nothing of the previous account's runs stays in view.
   onAccountDataCleared(() => {
+    resultId.value += 1
     status.value = 'idle'
     total.value = 0
     completed.value = 0
@@ -283,6 +293,7 @@ export const useAiProgressStore = /* @__PURE__ */ defineStore('aiProgress', () =
     lastImageCount,
     lastResults,
     trend,
+    resultId,
     shown,
     lastPictureCount,
     progress,

@@ -4,12 +4,12 @@
  *
  *   npm run admin -- orders [--status 0|1|2|3|4] [--user NAME]
  *   npm run admin -- confirm-transfer ORDER        (id or order number; 4 → 1, credits once)
- *   npm run admin -- add-calls USER COUNT          (user name or id)
+ *   npm run admin -- add-calls USER COUNT          (user name, id, or "#id" for the id alone)
  */
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { AREAS } from './app.ts'
-import { findUserByNameOrId, type UserRow } from './accounts/users.ts'
+import { usersNamedBy, type UserRow } from './accounts/users.ts'
 import { orderByIdOrNumber, ordersWithUsers } from './billing/data.ts'
 import { confirmTransfer, orderRecord, type Books, type OrderRow } from './billing/orders.ts'
 import { balanceOf, creditCalls } from './consumption/balance.ts'
@@ -34,9 +34,15 @@ async function findOrderArg(books: Books, text: string | undefined): Promise<Ord
 
 async function findUserArg(books: Books, text: string | undefined): Promise<UserRow> {
   if (!text) throw new UsageError('需要用户名或用户 id')
-  const row = await findUserByNameOrId(books, text)
-  if (!row) throw new UsageError(`用户不存在：${text}`)
-  return row
+  const rows = await usersNamedBy(books, text)
+  if (rows.length === 0) throw new UsageError(`用户不存在：${text}`)
+  // A seller may take a name of digits that is another seller's id: calls must not go to the
+  // wrong one, so the operator says which by "#id".
+  if (rows.length > 1)
+    throw new UsageError(
+      `「${text}」既是用户名也是另一用户的 id：${rows.map((u) => `#${u.id}（${u.username}）`).join(' 或 ')}，请用 # 加 id 指定`,
+    )
+  return rows[0]!
 }
 
 export async function runAdmin(

@@ -60,6 +60,35 @@ describe('registration', () => {
     expect(phone.body.message).toBe('该手机号已注册')
   })
 
+  // Sign-in tries the name before the phone: a name that is somebody's phone would take it over.
+  it("keeps user names and phones apart: nobody's name is another's phone", async () => {
+    await register({ username: 'owner', password: 'secret123', phone: '13900000000' })
+    const squat = await register({ username: '13900000000', password: 'squatter1' })
+    expect(squat.body).toMatchObject({ code: 400, message: '用户名已存在' })
+    const signIn = await login({ username: '13900000000', password: 'secret123' })
+    expect(signIn.body.data.user.username).toBe('owner')
+
+    // The other way round: a phone-shaped name taken first keeps its phone from other accounts.
+    await register({ username: '13911111111', password: 'secret123' })
+    expect(
+      (await register({ username: 'late', password: 'secret123', phone: '13911111111' })).body
+        .message,
+    ).toBe('该手机号已注册')
+    const token = (await register({ username: 'late', password: 'secret123' })).body.data.token
+    const put = await svc.call('PUT', '/api/client/auth/profile', {
+      token,
+      body: { phone: '13911111111' },
+    })
+    expect(put.body.message).toBe('该手机号已被使用')
+    // An account may still carry its own name as its phone.
+    const self = await register({
+      username: '13922222222',
+      password: 'secret123',
+      phone: '13922222222',
+    })
+    expect(self.body.code).toBe(200)
+  })
+
   it('lets only one of two simultaneous registrations of a name through', async () => {
     const replies = await Promise.all([
       register({ username: 'twin', password: 'secret123' }),
@@ -332,5 +361,24 @@ describe('profile and password', () => {
     expect((await svc.call('GET', '/api/client/auth/userinfo', { token: second })).status).toBe(401)
     expect((await login({ username: 'changer', password: 'newpass1' })).body.code).toBe(200)
     expect((await login({ username: 'changer', password: 'oldpass1' })).body.code).toBe(401)
+  })
+
+  it('counts wrong current passwords against the sign-in lock: a token alone cannot guess on', async () => {
+    const token = await svc.signUp('guarded', 'rightpass')
+    const change = (old_password: string) =>
+      svc.call('POST', '/api/client/auth/change-password', {
+        token,
+        body: { old_password, new_password: 'takeover1' },
+      })
+    for (let i = 0; i < 10; i++)
+      expect((await change(`guess${i}`)).body.message).toBe('当前密码错误')
+    const locked = await change('rightpass')
+    expect([locked.status, locked.body.code, locked.body.message]).toEqual([
+      200,
+      429,
+      '尝试次数过多，请 6 分钟后再试',
+    ])
+    expect((await login({ username: 'guarded', password: 'rightpass' })).body.code).toBe(429)
+    expect((await svc.call('GET', '/api/client/auth/userinfo', { token })).status).toBe(200)
   })
 })

@@ -2,8 +2,10 @@ import type { AuthReply, UserRecord } from '../../contract/index.ts'
 import type { AppContext } from '../context.ts'
 import { decoyPasswordHash, hashPassword, verifyPassword } from '../lib/crypto.ts'
 import { refuse } from '../lib/envelope.ts'
+import { transaction } from '../db.ts'
 import {
   insertUser,
+  lockUserNames,
   isUniqueViolation,
   setPasswordHash,
   setPhone,
@@ -11,11 +13,35 @@ import {
   userByPhone,
   type UserRow,
 } from './data.ts'
-import { beginAttempt, dropAttempt, lockedMessage, settleAttempt } from './throttle.ts'
+import { beginAttempt, dropAttempt, lockedMessage, settleAttempt, userAccount } from './throttle.ts'
 import { issueToken, revokeOtherTokens } from './tokens.ts'
 import { findUser, PHONE_PATTERN, userRecord } from './users.ts'
 
 const chars = (s: string) => [...s].length
+
+/**
+ * Checks a password against the hash `stored` gives as one attempt on the account's sign-in lock:
+ * refused while the account is locked; a right password clears the account, a wrong one may lock
+ * it.
+ */
+async function countedCheck(
+  ctx: AppContext,
+  account: string,
+  password: string,
+  stored: () => Promise<string>,
+): Promise<boolean> {
+  const attempt = await beginAttempt(ctx, account)
+  if ('lockedUntil' in attempt) return refuse(429, lockedMessage(ctx, attempt.lockedUntil))
+  let matches: boolean
+  try {
+    matches = await verifyPassword(password, await stored())
+  } catch (err) {
+    await dropAttempt(ctx, attempt.attemptId)
+    throw err
+  }
+  await settleAttempt(ctx, account, matches)
+  return matches
+}
 
 /**
  * Signs in by user name or phone. Attempts are counted per account, whichever name reached it (a
@@ -31,20 +57,34 @@ export async function login(
 
   let user = await userByName(ctx, username)
   if (!user && PHONE_PATTERN.test(username)) user = await userByPhone(ctx, username)
-  const account = user ? `user:${user.id}` : `name:${username.toLowerCase()}`
-  const attempt = await beginAttempt(ctx, account)
-  if ('lockedUntil' in attempt) return refuse(429, lockedMessage(ctx, attempt.lockedUntil))
-
-  let matches: boolean
-  try {
-    matches = await verifyPassword(password, user?.password_hash ?? (await decoyPasswordHash()))
-  } catch (err) {
-    await dropAttempt(ctx, attempt.attemptId)
-    throw err
-  }
-  await settleAttempt(ctx, account, Boolean(user && matches))
+  const account = user ? userAccount(user.id) : `name:${username.toLowerCase()}`
+  const matches = await countedCheck(ctx, account, password, () =>
+    user ? Promise.resolve(user.password_hash) : decoyPasswordHash(),
+  )
   if (!user || !matches) refuse(401, '用户名或密码错误')
   return { token: await issueToken(ctx, user.id), user: userRecord(ctx, user) }
+}
+
+/**
+ * The account that signs in with `text`, other than `except`: by its user name, or by its phone.
+ * Sign-in tries the name first, so a user name that is somebody's phone would take their phone's
+ * sign-in; names and phones are therefore kept apart across accounts.
+ */
+async function otherAccountNamed(
+  ctx: AppContext,
+  text: string,
+  except = 0,
+): Promise<UserRow | undefined> {
+  const found = [
+    await userByName(ctx, text),
+    PHONE_PATTERN.test(text) ? await userByPhone(ctx, text) : undefined,
+  ]
+  return found.find((u): u is UserRow => !!u && u.id !== except)
+}
+
+async function refuseTakenNames(ctx: AppContext, username: string, phone: string): Promise<void> {
+  if (await otherAccountNamed(ctx, username)) refuse(400, '用户名已存在')
+  if (phone && (await otherAccountNamed(ctx, phone))) refuse(400, '该手机号已注册')
 }
 
 /** Creates an account with the new-user gift of calls; answers it signed in. */
@@ -57,20 +97,24 @@ export async function register(
   if (chars(password) < 6) refuse(400, '密码至少6位')
   if (chars(password) > 32) refuse(400, '密码最多32位')
   if (phone && !PHONE_PATTERN.test(phone)) refuse(400, '手机号格式不正确')
-  if (await userByName(ctx, username)) refuse(400, '用户名已存在')
-  if (phone && (await userByPhone(ctx, phone))) refuse(400, '该手机号已注册')
+  await refuseTakenNames(ctx, username, phone)
 
   const passwordHash = await hashPassword(password)
   const gift = ctx.settings.newUserBalance
   let id: number
   try {
-    // Checked again by the UNIQUE constraints: two registrations may race past the look-ups.
-    id = await insertUser(ctx, {
-      username,
-      phone: phone || null,
-      passwordHash,
-      balance: gift,
-      createdAt: ctx.now(),
+    // Checked again, with the insert, under the lock on names: two registrations may race past
+    // the look-ups while the password is hashed (the UNIQUE constraints cover each column alone).
+    id = await transaction(ctx, async (tx) => {
+      await lockUserNames(tx)
+      await refuseTakenNames(tx, username, phone)
+      return insertUser(tx, {
+        username,
+        phone: phone || null,
+        passwordHash,
+        balance: gift,
+        createdAt: ctx.now(),
+      })
     })
   } catch (err) {
     if (!isUniqueViolation(err)) throw err
@@ -96,12 +140,12 @@ export async function userInfo(ctx: AppContext, userId: number): Promise<UserRec
 /** Sets or clears the user's phone (a phone is also a login name, so it is unique). */
 export async function updatePhone(ctx: AppContext, userId: number, phone: string): Promise<void> {
   if (phone && !PHONE_PATTERN.test(phone)) refuse(400, '手机号格式不正确')
-  if (phone) {
-    const owner: UserRow | undefined = await userByPhone(ctx, phone)
-    if (owner && owner.id !== userId) refuse(400, '该手机号已被使用')
-  }
   try {
-    await setPhone(ctx, userId, phone || null)
+    await transaction(ctx, async (tx) => {
+      await lockUserNames(tx)
+      if (phone && (await otherAccountNamed(tx, phone, userId))) refuse(400, '该手机号已被使用')
+      await setPhone(tx, userId, phone || null)
+    })
   } catch (err) {
     if (!isUniqueViolation(err)) throw err
     refuse(400, '该手机号已被使用')
@@ -117,8 +161,13 @@ export async function changePassword(
   const user = await findUser(ctx, userId)
   if (!user) return refuse(404, '用户不存在')
   const { oldPassword, newPassword } = input
-  if (!oldPassword || !(await verifyPassword(oldPassword, user.password_hash)))
-    refuse(400, '当前密码错误')
+  if (!oldPassword) refuse(400, '当前密码错误')
+  // The current password is guessed like a sign-in's: a stolen token must not get unlimited
+  // guesses at it (and so at the account), so it counts against the same lock.
+  const matches = await countedCheck(ctx, userAccount(user.id), oldPassword, () =>
+    Promise.resolve(user.password_hash),
+  )
+  if (!matches) refuse(400, '当前密码错误')
   if (chars(newPassword) < 6) refuse(400, '新密码至少6位')
   if (chars(newPassword) > 32) refuse(400, '新密码最多32位')
   await setPasswordHash(ctx, user.id, await hashPassword(newPassword))

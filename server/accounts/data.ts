@@ -12,6 +12,16 @@ export type UserRow = Selectable<AccountTables['users']>
 
 export { isUniqueViolation } from '../db.ts'
 
+/**
+ * Inside a transaction, waits for any other transaction checking user names and phones: a name
+ * must not be another account's phone, which no UNIQUE constraint can say. On SQLite the write
+ * transaction holds the file already.
+ */
+export async function lockUserNames(ctx: Pick<AppContext, 'db' | 'engine'>): Promise<void> {
+  if (ctx.engine === 'postgres')
+    await sql`SELECT pg_advisory_xact_lock(hashtext('kelvo:user-names'))`.execute(ctx.db)
+}
+
 export async function userById(ctx: Db, id: number): Promise<UserRow | undefined> {
   return ctx.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
 }

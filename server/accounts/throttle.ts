@@ -27,6 +27,9 @@ function limits(ctx: AppContext) {
   return { max: ctx.settings.loginMaxFailures, windowMs: ctx.settings.loginWindowMs }
 }
 
+/** The lock's name for a user's account, whichever name or phone reached it. */
+export const userAccount = (userId: number) => `user:${userId}`
+
 /** Starts a sign-in attempt on the account, or says until when it is locked. */
 export async function beginAttempt(ctx: AppContext, account: string): Promise<Attempt> {
   const { max, windowMs } = limits(ctx)

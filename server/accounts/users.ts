@@ -21,15 +21,20 @@ export function findUser(ctx: Pick<AppContext, 'db'>, id: number): Promise<UserR
   return userById(ctx, id)
 }
 
-/** A user by name, or (for a text of digits) by id: the operator's way of naming one. */
-export async function findUserByNameOrId(
-  ctx: Pick<AppContext, 'db'>,
-  text: string,
-): Promise<UserRow | undefined> {
-  return (
-    (await userByName(ctx, text)) ??
-    (/^\d+$/.test(text) ? await userById(ctx, Number(text)) : undefined)
-  )
+/**
+ * The users a text names, the operator's way of naming one: "#57" the user of id 57; another text
+ * the user of that name and, for a text of digits, the user of that id too (so two users when a
+ * name of digits is somebody else's id).
+ */
+export async function usersNamedBy(ctx: Pick<AppContext, 'db'>, text: string): Promise<UserRow[]> {
+  const id = /^#?\d{1,15}$/.test(text)
+    ? await userById(ctx, Number(text.replace('#', '')))
+    : undefined
+  if (text.startsWith('#')) return id ? [id] : []
+  const named = await userByName(ctx, text)
+  if (named && id && named.id !== id.id) return [named, id]
+  const one = named ?? id
+  return one ? [one] : []
 }
 
 export const PHONE_PATTERN = /^1\d{10}$/

@@ -586,5 +586,18 @@ describe('developer tools and the admin command', () => {
     })
     expect(out.stdout).toContain('已为 shopowner 增加 7 次')
     expect((await userOf(token)).balance).toBe(20 + 100 + 5 + 7)
+
+    // A seller takes another's id as a user name (names have at least 2 characters): the id
+    // alone names nobody then, and "#id" names the seller of that id.
+    let owner = await svc.signUp('owner')
+    while ((await userOf(owner)).id < 10) owner = await svc.signUp()
+    const { id, username } = await userOf(owner)
+    const squatter = await svc.signUp(`${id}`)
+    await expect(runAdmin(svc.ctx, ['add-calls', `${id}`, '50'], print)).rejects.toThrow(
+      `#${id}（${username}）`,
+    )
+    await runAdmin(svc.ctx, ['add-calls', `#${id}`, '3'], print)
+    expect((await userOf(owner)).balance).toBe(20 + 3)
+    expect((await userOf(squatter)).balance).toBe(20)
   })
 })

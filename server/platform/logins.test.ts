@@ -1,14 +1,20 @@
+import { setTimeout as sleep } from 'node:timers/promises'
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { BuildOptions } from '../app.ts'
 import { loadSettings } from '../settings.ts'
 import { startTestService, type TestService } from '../test-helpers.ts'
+import { SimulatedXiaohongshu } from './gateways/xiaohongshu.ts'
 import { controlClock } from './test-kit.ts'
 
 let svc: TestService
 let token: string
 let clock: ReturnType<typeof controlClock>
-async function start(env: Record<string, string> = {}) {
-  svc = await startTestService({ DEV_TOOLS: 'on', DEV_KEY: 'k', XHS_SIM_CODE: '246810', ...env })
+async function start(env: Record<string, string> = {}, options: BuildOptions = {}) {
+  svc = await startTestService(
+    { DEV_TOOLS: 'on', DEV_KEY: 'k', XHS_SIM_CODE: '246810', ...env },
+    options,
+  )
   clock = controlClock(svc)
   token = await svc.signUp()
 }
@@ -95,19 +101,31 @@ describe('Xiaohongshu phone-code login', () => {
     expect((await verify(id, '246810')).message).toBe('会话已过期，请重新发送验证码')
   })
 
-  it('counts guesses sent at once one each, so that at most five codes are ever tried', async () => {
+  it('counts codes sent at the same time one by one, however long the platform takes to check', async () => {
+    /** A platform that answers a code after a network's delay, as a real one does. */
+    class SlowToCheck extends SimulatedXiaohongshu {
+      override async finishPhoneLogin(
+        ...args: Parameters<SimulatedXiaohongshu['finishPhoneLogin']>
+      ) {
+        await sleep(30)
+        return super.finishPhoneLogin(...args)
+      }
+    }
+    await svc.close()
+    await start({}, { providers: (ctx) => ({ xiaohongshu: new SlowToCheck(ctx, async () => {}) }) })
     const id = (await sendCode('13912345678')).data.sessionId
     clock.advance(4000)
-    const guesses = Array.from({ length: 12 }, (_, i) => String(100000 + i))
-    const replies = await Promise.all(guesses.map((code) => verify(id, code)))
-    const messages = replies.map((r) => r.message)
-    // Four wrong codes, the fifth ends the login; the others are refused without a try.
-    expect(messages.filter((m) => m === '验证码错误')).toHaveLength(4)
-    expect(messages).toContain('验证码错误次数过多，请重新发送')
-    for (const m of messages.filter((m) => m !== '验证码错误'))
-      expect(['验证码错误次数过多，请重新发送', '会话已过期，请重新发送验证码']).toContain(m)
+
+    const guesses = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => verify(id, String(100000 + i))),
+    )
+    const told = guesses.map((g) => g.message)
+    // Four wrong codes are told so; the fifth ends the login, and those past it find it ended.
+    expect(told.filter((m) => m === '验证码错误')).toHaveLength(4)
+    expect(told.filter((m) => m === '验证码错误次数过多，请重新发送')).toHaveLength(16)
     expect((await status(id)).status).toBe('error')
-    expect((await verify(id, '246810')).code).toBe(400)
+    expect((await verify(id, '246810')).message).toBe('会话已过期，请重新发送验证码')
+    expect((await get('/api/client/platform/xiaohongshu/status')).data.bound).toBe(false)
   })
 
   // Codes of the right length in characters but not in bytes must read as wrong, not crash.

@@ -31,6 +31,7 @@ import type { PhoneLogin } from './gateways/xiaohongshu.ts'
 
 /** Wrong codes a phone login takes before it ends. */
 export const MAX_WRONG_CODES = 5
+const LOGIN_GONE = '会话已过期，请重新发送验证码'
 const TOO_MANY_CODES = '验证码错误次数过多，请重新发送'
 /** How long a captcha may be answered. */
 export const CAPTCHA_TTL_MS = 300000
@@ -109,12 +110,16 @@ export async function verifyLoginCode(
   const state = await loginState(ctx, row, call)
   if (state.status === 'starting' || state.status === 'sending')
     refuse(400, '验证码尚未发送，请稍候')
-  if (!row || state.status !== 'code_sent') refuse(400, '会话已过期，请重新发送验证码')
+  if (!row || state.status !== 'code_sent') refuse(400, LOGIN_GONE)
   if (!input.code) refuse(400, '请输入验证码')
 
-  // Every try is counted before the code is checked, so that guesses sent at once count too.
+  // Every try is counted before the platform checks the code, so that codes sent together each
+  // take one of the login's tries and no number of them gets past MAX_WRONG_CODES.
   const tries = await countCodeTry(ctx, row.id, MAX_WRONG_CODES)
-  if (!tries) refuse(400, TOO_MANY_CODES)
+  if (!tries) {
+    const ended = (await ownLogin(ctx, userId, row.id))?.ended
+    refuse(400, ended === 'done' || ended === 'expired' ? LOGIN_GONE : TOO_MANY_CODES)
+  }
   const result = await ctx.providers.xiaohongshu.finishPhoneLogin(
     phoneLogin(ctx, row),
     input.code,
@@ -138,7 +143,7 @@ export async function verifyLoginCode(
       credential: { cookie: result.cookie },
     })
   })
-  if (!binding) return refuse(400, '会话已过期，请重新发送验证码')
+  if (!binding) return refuse(400, LOGIN_GONE)
   return xiaohongshuView(ctx, binding)
 }
 

@@ -2,6 +2,7 @@ import type { Selectable } from 'kysely'
 import { sql } from 'kysely'
 import type { AppContext } from '../context.ts'
 import { changed } from '../db.ts'
+import { prepared } from '../lib/prepared.ts'
 import type { AccountTables } from './schema.ts'
 
 /** The queries of accounts: users and sign-in tokens. Balances move only in consumption/balance.ts. */
@@ -98,13 +99,17 @@ export async function insertToken(
 }
 
 /** The user of a token hash that has not expired at `now`, or 0. */
-export async function tokenUser(ctx: Db, hash: string, now: number): Promise<number> {
-  const row = await ctx.db
+// Every signed-in request asks this: compiled once.
+const tokenOwner = prepared((db, v: { hash: string; now: number }) =>
+  db
     .selectFrom('auth_tokens')
     .select('user_id')
-    .where('token_hash', '=', hash)
-    .where('expires_at', '>', now)
-    .executeTakeFirst()
+    .where('token_hash', '=', v.hash)
+    .where('expires_at', '>', v.now),
+)
+
+export async function tokenUser(ctx: Db, hash: string, now: number): Promise<number> {
+  const [row] = await tokenOwner(ctx.db, { hash, now })
   return row?.user_id ?? 0
 }
 

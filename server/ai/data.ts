@@ -2,6 +2,7 @@ import type { Selectable } from 'kysely'
 import type { AppContext } from '../context.ts'
 import { transaction } from '../db.ts'
 import { userRows } from '../lib/paged.ts'
+import { prepared } from '../lib/prepared.ts'
 import type { AiTables } from './schema.ts'
 
 /** The queries of the AI area: reference pictures and history records. */
@@ -225,18 +226,24 @@ async function updateHistoryRow(
     .execute()
 }
 
+/** The list's total, from the kept counts; `type` "" counts every kind. */
+const listTotal = prepared(
+  (db, v: { userId: number; type: HistoryType | '' }, anyType: boolean) =>
+    db
+      .selectFrom('ai_history_counts')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('records'), eb.lit(0)).as('n'))
+      .where('user_id', '=', v.userId)
+      .$if(!anyType, (qb) => qb.where('type', '=', v.type as HistoryType)),
+  (v) => v.type === '',
+)
+
 export async function historyPage(
   ctx: Db,
   userId: number,
   q: { type: HistoryType | null; limit: number; offset: number },
 ) {
-  const counted = await ctx.db
-    .selectFrom('ai_history_counts')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('records'), eb.lit(0)).as('n'))
-    .where('user_id', '=', userId)
-    .$if(q.type !== null, (qb) => qb.where('type', '=', q.type!))
-    .executeTakeFirstOrThrow()
-  const total = Number(counted.n)
+  const [counted] = await listTotal(ctx.db, { userId, type: q.type ?? '' })
+  const total = Number(counted!.n)
   const rows = await userRows<HistoryListRow>(ctx, {
     table: 'ai_history',
     columns: [

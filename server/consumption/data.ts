@@ -2,6 +2,7 @@ import type { Selectable } from 'kysely'
 import type { AppContext } from '../context.ts'
 import { transaction } from '../db.ts'
 import { userRows } from '../lib/paged.ts'
+import { prepared } from '../lib/prepared.ts'
 import type { ConsumptionTables } from './schema.ts'
 
 /** The queries of the consumption records (charges themselves are in balance.ts). */
@@ -79,18 +80,24 @@ export async function insertConsumptions(
   })
 }
 
+/** The list's total, from the kept counts; `type` "" counts every kind. */
+const listTotal = prepared(
+  (db, v: { userId: number; type: string | '' }, anyType: boolean) =>
+    db
+      .selectFrom('consumption_totals')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('records'), eb.lit(0)).as('n'))
+      .where('user_id', '=', v.userId)
+      .$if(!anyType, (qb) => qb.where('type', '=', v.type as string)),
+  (v) => v.type === '',
+)
+
 export async function consumptionPage(
   ctx: Db,
   userId: number,
   q: { type: string | null; limit: number; offset: number },
 ) {
-  const counted = await ctx.db
-    .selectFrom('consumption_totals')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('records'), eb.lit(0)).as('n'))
-    .where('user_id', '=', userId)
-    .$if(q.type !== null, (qb) => qb.where('type', '=', q.type!))
-    .executeTakeFirstOrThrow()
-  const total = Number(counted.n)
+  const [counted] = await listTotal(ctx.db, { userId, type: q.type ?? '' })
+  const total = Number(counted!.n)
   const rows = await userRows<ConsumptionRow>(ctx, {
     table: 'consumptions',
     columns: ['id', 'type', 'cost', 'detail', 'detail_text', 'prompt', 'created_at'],

@@ -2,6 +2,7 @@ import type { ExpressionBuilder } from 'kysely'
 import type { AppContext } from '../context.ts'
 import { transaction, type Tables } from '../db.ts'
 import { likePattern } from '../lib/body.ts'
+import { prepared } from '../lib/prepared.ts'
 import { contains } from '../lib/text-match.ts'
 
 /** The queries of discovery: hot trends, the catalogue and the products each user hid. */
@@ -33,6 +34,7 @@ export interface CatalogueRow {
 }
 
 type ProductScope = ExpressionBuilder<Tables & { p: Tables['catalogue_products'] }, 'p'>
+type TrendScope = ExpressionBuilder<Tables & { t: Tables['trends'] }, 't'>
 
 /** Leaves out the catalogue products that the user hid (the product's alias is `p`). */
 const visibleTo = (userId: number) => (eb: ProductScope) =>
@@ -104,22 +106,72 @@ export interface TrendFilter {
   offset: number
 }
 
-export async function trendPage(ctx: Db, userId: number, q: TrendFilter) {
-  let filtered = ctx.db.selectFrom('trends as t')
-  if (q.platform) filtered = filtered.where('t.platform', '=', q.platform)
-  if (q.keyword) filtered = filtered.where(contains('t.keyword', likePattern(q.keyword)))
-  let page = trendQuery(ctx, userId)
-  if (q.platform) page = page.where('t.platform', '=', q.platform)
-  if (q.keyword) page = page.where(contains('t.keyword', likePattern(q.keyword)))
-  page =
-    q.sort === 'time'
-      ? page.orderBy('t.trend_date', 'desc').orderBy('t.id', 'desc')
-      : page.orderBy('t.trend_score', 'desc').orderBy('t.id', 'asc')
-  const [rows, count] = await Promise.all([
-    page.limit(q.limit).offset(q.offset).execute(),
-    filtered.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+/** What decides the text of a trend page's queries (the values aside). */
+interface TrendShape {
+  sort: TrendFilter['sort']
+  platform: boolean
+  keyword: boolean
+}
+
+interface TrendValues {
+  shape: TrendShape
+  userId: number
+  platform: string
+  pattern: string
+  limit: number
+  offset: number
+}
+
+/** The trends that pass a page's filters (the alias is `t`). */
+const trendFilter = (shape: TrendShape, v: TrendValues) => (eb: TrendScope) =>
+  eb.and([
+    ...(shape.platform ? [eb('t.platform', '=', v.platform)] : []),
+    ...(shape.keyword ? [contains('t.keyword', v.pattern)] : []),
   ])
-  return { rows: rows.map(asTrend), total: Number(count.n) }
+
+const trendShape = (q: TrendFilter): TrendShape => ({
+  sort: q.sort,
+  platform: q.platform !== '',
+  keyword: q.keyword !== '',
+})
+
+const trendPageRows = prepared(
+  (db, v: TrendValues, shape: TrendShape) => {
+    const page = trendQuery({ db }, v.userId).where(trendFilter(shape, v))
+    return (
+      shape.sort === 'time'
+        ? page.orderBy('t.trend_date', 'desc').orderBy('t.id', 'desc')
+        : page.orderBy('t.trend_score', 'desc').orderBy('t.id', 'asc')
+    )
+      .limit(v.limit)
+      .offset(v.offset)
+  },
+  (v) => v.shape,
+)
+
+const trendCount = prepared(
+  (db, v: TrendValues, shape: TrendShape) =>
+    db
+      .selectFrom('trends as t')
+      .where(trendFilter(shape, v))
+      .select((eb) => eb.fn.countAll<number>().as('n')),
+  (v) => v.shape,
+)
+
+export async function trendPage(ctx: Db, userId: number, q: TrendFilter) {
+  const values = {
+    shape: trendShape(q),
+    userId,
+    platform: q.platform,
+    pattern: q.keyword ? likePattern(q.keyword) : '',
+    limit: q.limit,
+    offset: q.offset,
+  }
+  const [rows, [count]] = await Promise.all([
+    trendPageRows(ctx.db, values),
+    trendCount(ctx.db, values),
+  ])
+  return { rows: rows.map(asTrend), total: Number(count!.n) }
 }
 
 export async function trendRow(ctx: Db, userId: number, id: number): Promise<TrendRow | undefined> {
@@ -148,27 +200,58 @@ export interface ProductFilter {
   offset: number
 }
 
-export async function cataloguePage(ctx: Db, userId: number, q: ProductFilter) {
-  let page = productQuery(ctx).where(visibleTo(userId))
-  let filtered = ctx.db.selectFrom('catalogue_products as p').where(visibleTo(userId))
-  if (q.keyword) {
-    page = page.where(contains('p.name', likePattern(q.keyword)))
-    filtered = filtered.where(contains('p.name', likePattern(q.keyword)))
-  }
-  if (q.source) {
-    page = page.where('p.source', '=', q.source)
-    filtered = filtered.where('p.source', '=', q.source)
-  }
-  const [rows, count] = await Promise.all([
-    page
+interface ProductValues {
+  /** Which filters the page has (what decides the query's text). */
+  shape: { keyword: boolean; source: boolean }
+  userId: number
+  pattern: string
+  source: string
+  limit: number
+  offset: number
+}
+
+/** The catalogue products that pass a page's filters and that the user did not hide. */
+const productFilter = (shape: ProductValues['shape'], v: ProductValues) => (eb: ProductScope) =>
+  eb.and([
+    visibleTo(v.userId)(eb),
+    ...(shape.keyword ? [contains('p.name', v.pattern)] : []),
+    ...(shape.source ? [eb('p.source', '=', v.source)] : []),
+  ])
+
+const cataloguePageRows = prepared(
+  (db, v: ProductValues, shape: ProductValues['shape']) =>
+    productQuery({ db })
+      .where(productFilter(shape, v))
       .orderBy('p.collected_at', 'desc')
       .orderBy('p.id', 'desc')
-      .limit(q.limit)
-      .offset(q.offset)
-      .execute(),
-    filtered.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      .limit(v.limit)
+      .offset(v.offset),
+  (v) => v.shape,
+)
+
+const catalogueCount = prepared(
+  (db, v: ProductValues, shape: ProductValues['shape']) =>
+    db
+      .selectFrom('catalogue_products as p')
+      .where(productFilter(shape, v))
+      .select((eb) => eb.fn.countAll<number>().as('n')),
+  (v) => v.shape,
+)
+
+export async function cataloguePage(ctx: Db, userId: number, q: ProductFilter) {
+  const values: ProductValues = {
+    shape: { keyword: q.keyword !== '', source: q.source !== '' },
+    userId,
+    pattern: q.keyword ? likePattern(q.keyword) : '',
+    source: q.source,
+    limit: q.limit,
+    offset: q.offset,
+  }
+  const [rows, [count]] = await Promise.all([
+    cataloguePageRows(ctx.db, values),
+    catalogueCount(ctx.db, values),
   ])
-  return { rows, total: Number(count.n) }
+  return { rows, total: Number(count!.n) }
 }
 
 /** The hottest visible catalogue products whose name holds `keyword`. */

@@ -10,7 +10,7 @@ import {
   type UnknownRow,
 } from 'kysely'
 
-const dropNul = (v: unknown) =>
+export const dropNul = (v: unknown) =>
   typeof v === 'string' && v.includes('\0') ? v.replaceAll('\0', '') : v
 
 class NulDropper extends OperationNodeTransformer {

@@ -18,7 +18,7 @@ import {
  * sharing the file never both read and then both try to write); a statement or a BEGIN that finds
  * the file locked by another process waits without blocking the event loop (the database is
  * opened with no busy time-out, and the wait is an asynchronous retry); and each statement is
- * prepared once and reused.
+ * prepared once and reused, reading rows as arrays.
  */
 export class SqliteServiceDialect implements Dialect {
   constructor(private readonly database: BetterSqlite3.Database) {}
@@ -43,15 +43,46 @@ const BUSY_WAIT_MS = 30_000
 /** Statements kept prepared; the service builds a few hundred distinct ones at most. */
 const STATEMENT_CACHE = 1000
 
+interface Prepared {
+  statement: BetterSqlite3.Statement
+  /** A reading statement's column names, in order; null for a statement that writes. */
+  columns: string[] | null
+}
+
+const columnNames = (statement: BetterSqlite3.Statement) => statement.columns().map((c) => c.name)
+
+/**
+ * Rows as objects keyed by column name, in column order, as better-sqlite3 would make them (a
+ * later column of the same name wins). SQLite prepares a statement again when the schema
+ * changes (another service's migration); a row of another width then fetches the names anew.
+ */
+function rowsOf(st: Prepared, raw: unknown[][]): Record<string, unknown>[] {
+  let names = st.columns!
+  if (raw.length && raw[0]!.length !== names.length) names = st.columns = columnNames(st.statement)
+  const rows = new Array<Record<string, unknown>>(raw.length)
+  for (let r = 0; r < raw.length; r++) {
+    const values = raw[r]!
+    const row: Record<string, unknown> = {}
+    for (let i = 0; i < names.length; i++) row[names[i]!] = values[i]
+    rows[r] = row
+  }
+  return rows
+}
+
 class SqliteServiceConnection implements DatabaseConnection {
-  private readonly statements = new Map<string, BetterSqlite3.Statement>()
+  private readonly statements = new Map<string, Prepared>()
 
   constructor(private readonly sqlite: BetterSqlite3.Database) {}
 
-  private statement(text: string): BetterSqlite3.Statement {
+  private statement(text: string): Prepared {
     let st = this.statements.get(text)
     if (!st) {
-      st = this.sqlite.prepare(text)
+      const statement = this.sqlite.prepare(text)
+      // A reading statement hands out rows as arrays (cheaper to make than objects with
+      // names), which `rowsOf` turns into the objects the query builder expects.
+      st = statement.reader
+        ? { statement: statement.raw(true), columns: columnNames(statement) }
+        : { statement, columns: null }
       if (this.statements.size >= STATEMENT_CACHE) {
         const oldest = this.statements.keys().next().value
         if (oldest !== undefined) this.statements.delete(oldest)
@@ -79,8 +110,8 @@ class SqliteServiceConnection implements DatabaseConnection {
   private run<R>(query: CompiledQuery): QueryResult<R> {
     const st = this.statement(query.sql)
     const params = query.parameters as unknown[]
-    if (st.reader) return { rows: st.all(...params) as R[] }
-    const { changes, lastInsertRowid } = st.run(...params)
+    if (st.columns) return { rows: rowsOf(st, st.statement.all(...params) as unknown[][]) as R[] }
+    const { changes, lastInsertRowid } = st.statement.run(...params)
     return {
       rows: [],
       numAffectedRows: BigInt(changes),

@@ -78,4 +78,10 @@ export const migrations: Migration[] = [
         (SELECT COUNT(*) FROM catalogue_products p WHERE p.trend_id = trends.id);
     `,
   },
+  {
+    // The catalogue lists newest first: a page reads its rows in index order instead of sorting
+    // every product.
+    name: 'discovery/003-catalogue-by-time',
+    sql: `CREATE INDEX catalogue_by_time ON catalogue_products(collected_at DESC, id DESC);`,
+  },
 ]

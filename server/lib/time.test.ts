@@ -40,6 +40,9 @@ describe('date-times in the service zone', () => {
     // Shanghai before 1991 still kept summer time.
     ['Asia/Shanghai', '1988-07-01T00:00:00Z', '1988-07-01T09:00:00+09:00'],
     ['UTC', '2025-03-05T23:59:59Z', '2025-03-05T23:59:59+00:00'],
+    // Before 1970 the milliseconds are dropped towards the earlier second too.
+    ['UTC', '1969-12-31T23:59:59.500Z', '1969-12-31T23:59:59+00:00'],
+    ['Asia/Kolkata', '1960-01-01T00:00:00.001Z', '1960-01-01T05:30:00+05:30'],
   ])('%s at %s reads %s', (tz, utc, expected) => {
     expect(isoInZone(Date.parse(utc), tz)).toBe(expected)
   })

@@ -101,13 +101,40 @@ function wall(ms: number, tz: string): Date {
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
+const two = (n: number) => (n < 10 ? `0${n}` : `${n}`)
+
+/** "+08:00" */
+function offsetText(off: number): string {
+  const abs = Math.abs(off)
+  return `${off < 0 ? '-' : '+'}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`
+}
+
+/** The texts of calendar days ("2025-03-05T") by day number, and of offsets, as made once. */
+const dayTexts = new Map<number, string>()
+const offsetTexts = new Map<number, string>()
+/** Wall clocks from year 0 to 9999 have the four-digit form; others take toISOString's. */
+const LAST_FOUR_DIGIT_MS = 253_402_300_800_000
+const FIRST_FOUR_DIGIT_MS = -62_167_219_200_000
+
 /** "2025-03-05T14:07:00+08:00" */
 export function isoInZone(ms: number, tz: string): string {
   const off = offsetMinutes(ms, tz)
-  // Whole seconds, as the client shows them; toISOString gives "2025-03-05T14:07:00.123Z".
-  const clock = new Date(Math.floor(ms / 1000) * 1000 + off * MINUTE_MS).toISOString().slice(0, 19)
-  const abs = Math.abs(off)
-  return `${clock}${off < 0 ? '-' : '+'}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`
+  // Whole seconds, as the client shows them.
+  const clock = Math.floor(ms / 1000) * 1000 + off * MINUTE_MS
+  let offText = offsetTexts.get(off)
+  if (offText === undefined) offsetTexts.set(off, (offText = offsetText(off)))
+  if (clock < FIRST_FOUR_DIGIT_MS || clock >= LAST_FOUR_DIGIT_MS)
+    return `${new Date(clock).toISOString().slice(0, 19)}${offText}`
+  const day = Math.floor(clock / DAY_MS)
+  let dayText = dayTexts.get(day)
+  if (dayText === undefined) {
+    if (dayTexts.size >= MAX_DAYS_PER_ZONE) dayTexts.clear()
+    dayTexts.set(day, (dayText = new Date(day * DAY_MS).toISOString().slice(0, 11)))
+  }
+  const seconds = (clock - day * DAY_MS) / 1000
+  const h = Math.floor(seconds / 3600)
+  const m = Math.floor((seconds % 3600) / 60)
+  return `${dayText}${two(h)}:${two(m)}:${two(seconds % 60)}${offText}`
 }
 
 /** "2025-03-05": the calendar day of that instant in the zone. */

@@ -41,9 +41,12 @@ let arrivals = 0
 export const arrivalOf = (ctx: AppContext) => ctx.now() * 1000 + (arrivals++ % 1000)
 
 export function historyRecord(ctx: AppContext, row: HistoryListRow): HistoryRecord {
-  const images = (JSON.parse(row.images) as StoredPicture[]).map(
-    ({ arrival: _arrival, ...picture }) => picture,
-  )
+  const stored = JSON.parse(row.images) as StoredPicture[]
+  // The place of arrival is the service's own: left out of the reply (a record made before
+  // places were kept has none to leave out).
+  const images: PictureEntry[] = row.images.includes('"arrival"')
+    ? stored.map(({ arrival: _arrival, ...picture }) => picture)
+    : stored
   const copy = row.copy === null ? [] : (JSON.parse(row.copy) as TextElement[])
   const base = {
     id: row.id,

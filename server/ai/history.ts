@@ -48,16 +48,26 @@ export function historyRecord(ctx: AppContext, row: HistoryListRow): HistoryReco
     ? stored.map(({ arrival: _arrival, ...picture }) => picture)
     : stored
   const copy = row.copy === null ? [] : (JSON.parse(row.copy) as TextElement[])
-  const base = {
-    id: row.id,
-    prompt: row.prompt,
-    cost: row.cost,
-    created_at: isoInZone(row.created_at, ctx.settings.serviceTz),
-    trend: row.trend_id !== null ? { id: row.trend_id, keyword: row.trend_keyword ?? '' } : null,
-  }
-  if (row.type === 'smart') return { ...base, type: 'smart', result: { images, copywriting: copy } }
-  if (row.type === 'image') return { ...base, type: 'image', result: images }
-  return { ...base, type: 'text', result: copy }
+  const id = row.id
+  const prompt = row.prompt
+  const cost = row.cost
+  const created_at = isoInZone(row.created_at, ctx.settings.serviceTz)
+  const trend =
+    row.trend_id !== null ? { id: row.trend_id, keyword: row.trend_keyword ?? '' } : null
+  // Each kind written out whole rather than spread from a common part: a list makes one per row.
+  if (row.type === 'smart')
+    return {
+      id,
+      prompt,
+      cost,
+      created_at,
+      trend,
+      type: 'smart',
+      result: { images, copywriting: copy },
+    }
+  if (row.type === 'image')
+    return { id, prompt, cost, created_at, trend, type: 'image', result: images }
+  return { id, prompt, cost, created_at, trend, type: 'text', result: copy }
 }
 
 export async function listHistory(

@@ -5,15 +5,17 @@ import { balanceOf } from './balance.ts'
 import { callsSpent, callsSpentInAll, consumptionPage, type ConsumptionRow } from './data.ts'
 
 function consumptionRecord(ctx: AppContext, row: ConsumptionRow): ConsumptionRecord {
-  return {
+  const record: ConsumptionRecord = {
     id: row.id,
     type: row.type,
     cost: row.cost,
     created_at: isoInZone(row.created_at, ctx.settings.serviceTz),
     detail: row.detail === null ? null : (JSON.parse(row.detail) as ConsumptionRecord['detail']),
-    ...(row.detail_text !== null ? { detailText: row.detail_text } : {}),
-    ...(row.prompt !== null ? { prompt: row.prompt } : {}),
   }
+  // Set one by one rather than spread in: a list makes one record per row.
+  if (row.detail_text !== null) record.detailText = row.detail_text
+  if (row.prompt !== null) record.prompt = row.prompt
+  return record
 }
 
 export async function consumptionList(

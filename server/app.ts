@@ -204,12 +204,12 @@ export async function buildApp(
 
   // A stopping service answers what it has and closes each connection after its answer, so
   // that keep-alive clients go to another instance and the stop does not wait on them.
-  app.addHook('onSend', async (_req, reply, payload) => {
+  app.addHook('onSend', (_req, reply, payload, done) => {
     if (ctx.stopping) reply.header('connection', 'close')
-    return payload
+    done(null, payload)
   })
 
-  app.addHook('onSend', async (req, reply, payload) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
     if (
       req.url.startsWith('/api/') &&
       String(reply.getHeader('content-type') ?? '').includes('json')
@@ -217,7 +217,7 @@ export async function buildApp(
       reply.header('content-type', 'application/json; charset=utf-8')
       reply.header('cache-control', 'no-store')
     }
-    return payload
+    done(null, payload)
   })
 
   const routes: ServedRoute[] = []
@@ -282,13 +282,18 @@ async function seedAreas(ctx: AppContext): Promise<void> {
   }
 }
 
-/** No type guessing and no path to other sites on every reply; the policy on every page. */
+/**
+ * No type guessing and no path to other sites on every reply; the policy on every page.
+ *
+ * The hooks every request passes are written with a callback rather than as async functions:
+ * each async hook costs a busy service a promise and a turn of the queue per request.
+ */
 function installSecurityHeaders(app: FastifyInstance, policy: string): void {
-  app.addHook('onSend', async (_req, reply, payload) => {
+  app.addHook('onSend', (_req, reply, payload, done) => {
     reply.headers(COMMON_HEADERS)
     if (String(reply.getHeader('content-type') ?? '').startsWith('text/html'))
       reply.header('content-security-policy', policy)
-    return payload
+    done(null, payload)
   })
 }
 
@@ -299,9 +304,10 @@ function installSecurityHeaders(app: FastifyInstance, policy: string): void {
  * file's own bytes (the picture routes also opt out of compression, whatever is asked).
  */
 async function installCompression(app: FastifyInstance): Promise<void> {
-  app.addHook('onRequest', async (req) => {
+  app.addHook('onRequest', (req, _reply, done) => {
     if (req.method === 'HEAD' || req.headers.range !== undefined)
       req.headers['accept-encoding'] = 'identity'
+    done()
   })
   await app.register(fastifyCompress, {
     encodings: ['br', 'gzip'],
@@ -321,12 +327,12 @@ async function installCompression(app: FastifyInstance): Promise<void> {
 
 function installCors(app: FastifyInstance, settings: Settings): void {
   const allowed = new Set(settings.allowedAppOrigins)
-  app.addHook('onRequest', async (req, reply) => {
+  app.addHook('onRequest', (req, reply, done) => {
     const origin = req.headers.origin
     const url = req.url
-    if (!origin || !allowed.has(origin)) return
+    if (!origin || !allowed.has(origin)) return done()
     if (!(url.startsWith('/api/') || url.startsWith('/uploads/') || url.startsWith('/downloads/')))
-      return
+      return done()
     reply.header('access-control-allow-origin', origin)
     reply.header('vary', 'Origin')
     reply.header(
@@ -337,8 +343,11 @@ function installCors(app: FastifyInstance, settings: Settings): void {
       reply.header('access-control-allow-methods', 'GET, HEAD, POST, PUT, DELETE')
       reply.header('access-control-allow-headers', 'Authorization, Content-Type, Range')
       reply.header('access-control-max-age', '600')
-      return reply.code(204).send()
+      // Answered here: the request goes no further.
+      reply.code(204).send()
+      return
     }
+    done()
   })
 }
 
@@ -367,10 +376,10 @@ async function serveClient(app: FastifyInstance, settings: Settings): Promise<vo
   }
   // The offline worker's file name has no extension: a compressed copy of it would be typed from
   // that name (application/octet-stream), and the browser refuses a worker that is not a script.
-  app.addHook('onSend', async (req, reply, payload) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
     if (req.url === '/mobile/sw' || req.url.startsWith('/mobile/sw?'))
       reply.header('content-type', 'text/javascript; charset=utf-8')
-    return payload
+    done(null, payload)
   })
   await app.register(fastifyStatic, {
     root: settings.clientDir,

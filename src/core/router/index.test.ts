@@ -1,7 +1,8 @@
 import { flushPromises } from '@vue/test-utils'
-import { afterEach, expect, it, vi } from 'vitest'
-import { createMemoryHistory } from 'vue-router'
-import { createAppRouter } from '.'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import { createAppRouter, loadFirstScreen } from '.'
+import { screen } from './screen'
 
 afterEach(() => vi.restoreAllMocks())
 
@@ -20,4 +21,47 @@ it('shows every screen from the top, without scrolling for the first one', async
     expect(scroll).toHaveBeenCalledTimes(times)
   }
   expect(JSON.stringify(scroll.mock.calls[0])).toContain('0')
+})
+
+describe('loading the first screen', () => {
+  function appAt(path: string) {
+    const loaders = {
+      closed: vi.fn(async () => ({ default: { render: () => 'closed' } })),
+      open: vi.fn(async () => ({ default: { render: () => 'open' } })),
+    }
+    const history = createMemoryHistory()
+    history.replace(path)
+    const router = createRouter({
+      history,
+      routes: [
+        { path: '/', redirect: '/closed' },
+        { path: '/closed', component: screen(loaders.closed) },
+        { path: '/open', component: screen(loaders.open), meta: { auth: false } },
+      ],
+    })
+    return { router, loaders }
+  }
+
+  it.each([
+    ['/closed', true, 'closed'],
+    ['/', true, 'closed'],
+    ['/open', false, 'open'],
+    ['/open', true, 'open'],
+    ['/closed', false, null],
+  ] as const)('at %s (signed in: %s) starts loading %s', async (path, signedIn, started) => {
+    const { router, loaders } = appAt(path)
+    loadFirstScreen(router, () => signedIn)
+    for (const [name, loader] of Object.entries(loaders))
+      expect(loader).toHaveBeenCalledTimes(name === started ? 1 : 0)
+  })
+
+  it('hands the started load to the router, which does not load the screen again', async () => {
+    const { router, loaders } = appAt('/closed')
+    loadFirstScreen(router, () => true)
+    await router.push('/closed')
+    expect(router.currentRoute.value.matched[0]?.components?.default).toEqual({
+      render: expect.any(Function),
+    })
+    expect(loaders.closed).toHaveBeenCalledTimes(1)
+  })
 })

@@ -1,6 +1,13 @@
-import { createRouter, createWebHashHistory, START_LOCATION, type RouterHistory } from 'vue-router'
+import {
+  createRouter,
+  createWebHashHistory,
+  START_LOCATION,
+  type Router,
+  type RouterHistory,
+} from 'vue-router'
 import { installGuard } from './guard'
 import { routes } from './routes'
+import { startLoading } from './screen'
 
 export function createAppRouter(
   isLoggedIn: () => boolean,
@@ -16,4 +23,16 @@ export function createAppRouter(
   })
   installGuard(router, isLoggedIn)
   return router
+}
+
+/**
+ * Starts loading the code of the screen the app opens on (after a redirect, and unless the guard
+ * will send the visit to "/login"), so that it arrives while the shell renders rather than after.
+ */
+export function loadFirstScreen(router: Router, isLoggedIn: () => boolean): void {
+  let first = router.resolve(router.options.history.location)
+  const redirect = first.matched[0]?.redirect
+  if (typeof redirect === 'string') first = router.resolve(redirect)
+  if (first.meta.auth !== false && !isLoggedIn()) return
+  for (const record of first.matched) startLoading(record.components?.default)
 }

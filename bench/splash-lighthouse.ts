@@ -11,7 +11,11 @@
  *
  * (bench/lighthouse.ts measures the creation and history screens for the pictures they load.)
  *
- *   npx tsx bench/splash-lighthouse.ts [--runs 3] [--port 8303] [--page login|home]
+ * With --diagnose, each run of the app also prints what held its largest paint: the element, the
+ * phases of its time, the longest request chain and the main-thread tasks of 10 ms or more (as
+ * observed, before Lighthouse's CPU slowdown).
+ *
+ *   npx tsx bench/splash-lighthouse.ts [--runs 3] [--port 8303] [--page login|home] [--diagnose]
  */
 import fs from 'node:fs'
 import os from 'node:os'
@@ -19,9 +23,10 @@ import path from 'node:path'
 import { chromium } from '@playwright/test'
 import lighthouse, { type Flags, type RunnerResult } from 'lighthouse'
 import { build, type InlineConfig } from 'vite'
-import { arg, machineLoad, median, root, signIn, startService } from './lib/service.ts'
+import { arg, flagGiven, machineLoad, median, root, signIn, startService } from './lib/service.ts'
 
 const RUNS = arg('runs', 3)
+const DIAGNOSE = flagGiven('diagnose')
 const PORT = arg('port', 8303)
 const DEBUG_PORT = PORT + 1000
 const GOALS = { performance: 98, accessibility: 95 }
@@ -94,6 +99,52 @@ async function runOnce(route: string, signedIn: boolean): Promise<RunnerResult> 
     await browser.close()
     fs.rmSync(profile, { recursive: true, force: true })
   }
+}
+
+interface ChainNode {
+  url: string
+  navStartToEndTime: number
+  isLongest?: boolean
+  children?: Record<string, ChainNode>
+}
+
+/** What held a run's largest paint, from the audits of its report. */
+function diagnosis(result: RunnerResult): string[] {
+  const audits = result.lhr.audits
+  type Table = { items?: { node?: { snippet?: string }; phase?: string; timing?: number }[] }
+  const lcp = (audits['largest-contentful-paint-element']?.details as { items?: Table[] })?.items
+  const lines = [
+    `      largest paint: ${lcp?.[0]?.items?.[0]?.node?.snippet?.slice(0, 110) ?? '?'}`,
+  ]
+  const phases = lcp?.[1]?.items ?? []
+  lines.push(
+    `      phases: ${phases.map((p) => `${p.phase} ${Math.round(p.timing ?? 0)} ms`).join(', ')}`,
+  )
+  const tree = audits['network-dependency-tree-insight']?.details as
+    { items?: { value?: { chains?: Record<string, ChainNode> } }[] } | undefined
+  const longest: string[] = []
+  let level = tree?.items?.[0]?.value?.chains
+  while (level) {
+    const next: ChainNode | undefined = Object.values(level).find((n) => n.isLongest)
+    if (!next) break
+    longest.push(
+      `${new URL(next.url).pathname.split('/').pop() || next.url} (${Math.round(next.navStartToEndTime)} ms)`,
+    )
+    level = next.children
+  }
+  lines.push(`      longest chain (observed): ${longest.join(' → ')}`)
+  const tasks = (
+    audits['main-thread-tasks']?.details as {
+      items?: { startTime: number; duration: number }[]
+    }
+  )?.items
+  lines.push(
+    `      tasks ≥ 10 ms (observed start+length): ${(tasks ?? [])
+      .filter((t) => t.duration >= 10)
+      .map((t) => `${Math.round(t.startTime)}+${Math.round(t.duration)}`)
+      .join(' ')}`,
+  )
+  return lines
 }
 
 /** Builds the client into `outDir`; `withoutSplash` puts an empty component in the splash's place. */
@@ -180,6 +231,11 @@ try {
             failed.add(`${ref.id}: ${audit.title}`)
         }
       for (const f of failed) console.log(`    accessibility audit failed: ${f}`)
+      if (DIAGNOSE && b.name === 'app')
+        runs.forEach((r, i) => {
+          console.log(`    run ${i + 1}:`)
+          for (const line of diagnosis(r)) console.log(line)
+        })
     }
   console.log(machineLoad())
 } finally {

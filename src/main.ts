@@ -2,7 +2,7 @@ import { createPinia } from 'pinia'
 import { createApp } from 'vue'
 import { onUnauthorized } from './core/http'
 import { registerOfflineShell } from './core/offline/register'
-import { createAppRouter } from './core/router'
+import { createAppRouter, loadFirstScreen } from './core/router'
 import App from './core/shell/App.vue'
 import { useUserStore } from './core/stores/user'
 import './core/styles/tokens.css'
@@ -13,6 +13,7 @@ const app = createApp(App)
 app.use(pinia)
 const user = useUserStore(pinia)
 const router = createAppRouter(() => user.isLoggedIn)
+loadFirstScreen(router, () => user.isLoggedIn)
 
 // After a 401 the client has removed the stored session; the in-memory one goes too.
 onUnauthorized(() => {

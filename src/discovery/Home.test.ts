@@ -96,6 +96,13 @@ describe('Home', () => {
     const featured = wrapper.find('.home-trends__featured')
     expect(featured.text()).toContain('01')
     expect(featured.text()).toContain('小红书')
+    // The featured cover is on screen from the start and the largest picture there: it loads at
+    // once and first; the others when scrolled to.
+    const cover = featured.find('img').attributes()
+    expect(cover).toMatchObject({ fetchpriority: 'high' })
+    expect(cover.loading).toBeUndefined()
+    expect(wrapper.find('.home-trends__small img').attributes('loading')).toBe('lazy')
+    expect(wrapper.find('.home-trends__small img').attributes('fetchpriority')).toBeUndefined()
     expect(
       wrapper.findAll('.home-trends__small').map((s) => s.find('.home-trends__medal').text()),
     ).toEqual(['02', '03'])

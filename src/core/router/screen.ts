@@ -23,15 +23,28 @@ export function isLoadFailure(error: unknown): boolean {
  * network returns, on "重新加载", or after a growing pause).
  */
 export function screen(loader: ScreenLoader): () => Promise<Component> {
-  return () =>
-    loader().then(
+  // One load at a time: the app may start it before the router asks (`startLoading`).
+  let loading: Promise<Component> | undefined
+  const load = () =>
+    (loading ??= loader().then(
       (module) => module.default,
       (error: unknown) => {
+        loading = undefined
         if (!isLoadFailure(error)) throw error
         toast.error(NETWORK_FAILURE_TEXT)
         return waitingScreen(loader)
       },
-    )
+    ))
+  screenLoads.add(load)
+  return load
+}
+
+const screenLoads = new WeakSet<object>()
+
+/** Starts loading `component` when it is a screen still to be loaded; the router gets the same load. */
+export function startLoading(component: unknown): void {
+  if (typeof component === 'function' && screenLoads.has(component))
+    (component as () => Promise<Component>)().catch(() => undefined)
 }
 
 /** Stands for a screen whose code has not arrived; the router keeps it as the route's screen. */

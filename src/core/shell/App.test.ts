@@ -2,8 +2,17 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
+import { ok, userRecord } from '@/test-utils'
+import { auth } from '../api/auth'
+import { consumptions } from '../api/consumptions'
+import { trends } from '../api/trends'
 import { routes } from '../router/routes'
+import { USER_TOKEN_KEY } from '../storage'
 import App from './App.vue'
+
+vi.mock('../api/auth', () => ({ auth: { getUserInfo: vi.fn() } }))
+vi.mock('../api/consumptions', () => ({ consumptions: { summary: vi.fn() } }))
+vi.mock('../api/trends', () => ({ trends: { list: vi.fn() } }))
 
 /** Every class name that appears on an element below `root` while `during` runs. */
 async function classesSeen(root: Element, during: () => Promise<void>): Promise<Set<string>> {
@@ -77,6 +86,32 @@ describe('root view', () => {
     })
     expect(later.has('fade-leave-active') || later.has('fade-enter-active')).toBe(true)
     w!.unmount()
+  })
+
+  it('refreshes the user once for the start and the first screen; a later opening refreshes anew', async () => {
+    localStorage.setItem(USER_TOKEN_KEY, 'tok')
+    vi.mocked(auth.getUserInfo).mockResolvedValue(ok(userRecord({ username: 'amy' })))
+    vi.mocked(consumptions.summary).mockResolvedValue(
+      ok({ today: 0, week: 0, total: 0, remainCalls: 0 }),
+    )
+    vi.mocked(trends.list).mockResolvedValue(ok({ list: [], total: 0 }))
+    const { router, host, mountApp } = start('/home')
+    const w = mountApp()
+    await vi.waitFor(async () => {
+      await flushPromises()
+      expect(trends.list).toHaveBeenCalledTimes(1)
+    }, 5000)
+    expect(host.querySelector('[data-test="user-name"]')?.textContent).toBe('amy')
+    expect(auth.getUserInfo).toHaveBeenCalledTimes(1)
+
+    await router.push('/features')
+    await router.push('/home')
+    await vi.waitFor(async () => {
+      await flushPromises()
+      expect(trends.list).toHaveBeenCalledTimes(2)
+    }, 5000)
+    expect(auth.getUserInfo).toHaveBeenCalledTimes(2)
+    w.unmount()
   })
 
   it('skips the splash for someone who asked the system for less motion', async () => {

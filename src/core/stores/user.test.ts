@@ -77,6 +77,30 @@ describe('user store', () => {
     expect(localStorage.getItem(USER_INFO_KEY)).toBeNull()
   })
 
+  it('lets the first screen share the refresh sent at start, until the first screen is left', async () => {
+    vi.mocked(auth.getUserInfo).mockResolvedValue(ok(userRecord({ username: 'new' })))
+    const user = freshStore()
+    const atStart = user.refreshAtStart()
+    const opening = user.refreshOnOpening()
+    await expect(opening).resolves.toEqual(await atStart)
+    // Answered before the first screen's code arrived: still that screen's refresh.
+    await expect(user.refreshOnOpening()).resolves.toEqual(await atStart)
+    expect(auth.getUserInfo).toHaveBeenCalledTimes(1)
+    expect(user.username).toBe('new')
+    user.endStart()
+    await user.refreshOnOpening()
+    expect(auth.getUserInfo).toHaveBeenCalledTimes(2)
+  })
+
+  it('refreshes on opening when nothing was sent at start (signed in later)', async () => {
+    vi.mocked(auth.getUserInfo).mockResolvedValue(ok(userRecord({ username: 'later' })))
+    const user = freshStore()
+    await user.refreshOnOpening()
+    await user.refreshOnOpening()
+    expect(auth.getUserInfo).toHaveBeenCalledTimes(2)
+    expect(user.username).toBe('later')
+  })
+
   it('replaces the record only on code 200 and never throws', async () => {
     const user = freshStore()
     user.setUserInfo(userRecord({ username: 'old' }))

@@ -73,6 +73,27 @@ export const useUserStore = defineStore('user', () => {
     }
   }
 
+  // The refresh sent as the app starts. It is the first screen's refresh on opening too: that
+  // screen opens in the same moment, before anything could change the record, and need not wait
+  // for a second request. Once the first screen has been left, screens refresh for themselves.
+  let startRefresh: ReturnType<typeof fetchUserInfo> | null = null
+
+  /** The refresh at start, which the first screen opened shares (`refreshOnOpening`). */
+  function refreshAtStart() {
+    startRefresh = fetchUserInfo()
+    return startRefresh
+  }
+
+  /** A screen's refresh on opening: while the app's first screen opens, the one sent at start. */
+  function refreshOnOpening() {
+    return startRefresh ?? fetchUserInfo()
+  }
+
+  /** The first screen has been left: later openings send their own refresh. */
+  function endStart() {
+    startRefresh = null
+  }
+
   /** Signs out (also after a 401): the session and everything the phone kept for the account go. */
   function logout() {
     token.value = ''
@@ -93,6 +114,9 @@ export const useUserStore = defineStore('user', () => {
     setToken,
     setUserInfo,
     fetchUserInfo,
+    refreshAtStart,
+    refreshOnOpening,
+    endStart,
     logout,
   }
 })

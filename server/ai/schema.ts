@@ -96,7 +96,7 @@ export const migrations: Migration[] = [
         type TEXT NOT NULL,
         day INTEGER NOT NULL,
         records INTEGER NOT NULL,
-        PRIMARY KEY (user_id, type, day)
+        PRIMARY KEY (user_id, day, type)
       );
       INSERT INTO ai_history_days (user_id, type, day, records)
         SELECT user_id, type, created_at / 86400000, COUNT(*) FROM ai_history

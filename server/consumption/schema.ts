@@ -100,7 +100,7 @@ export const migrations: Migration[] = [
         type TEXT NOT NULL,
         day INTEGER NOT NULL,
         records INTEGER NOT NULL,
-        PRIMARY KEY (user_id, type, day)
+        PRIMARY KEY (user_id, day, type)
       );
       INSERT INTO consumption_days (user_id, type, day, records)
         SELECT user_id, type, created_at / 86400000, COUNT(*) FROM consumptions

@@ -10,11 +10,10 @@ afterEach(async () => {
 })
 
 const DAY = 86_400_000
-const N = 1_500
-// Records over about two weeks, several at the same moment, some on a day's first millisecond.
+const N = 4_500
+// Records over about six weeks, several at the same moment, some on a day's first millisecond.
 const timeOf = (i: number) => 19_700 * DAY - Math.floor(i / 3) * 40 * 60_000 - (i % 7 === 0 ? 0 : 1)
-const kinds = ['smart', 'image', 'text'] as const
-const kindOf = (i: number) => kinds[i % 3]!
+const kindOf = (i: number) => (i % 2 ? 'smart' : 'text') as 'smart' | 'text'
 
 describe('pages deep in a long list', () => {
   it('are their slice of the list as records come, go and change kind, with or without a kind', async () => {
@@ -52,12 +51,12 @@ describe('pages deep in a long list', () => {
     const ids = await ctx.db.selectFrom('ai_history').select(['id', 'prompt']).execute()
     const idOf = new Map(ids.map((r) => [Number(r.prompt), r.id]))
     // Some records go and some change kind, in the newest days and the oldest.
-    for (const i of [3, 40, 41, 900, 1_400, 1_499]) await deleteHistory(ctx, userId, idOf.get(i)!)
-    for (const i of [5, 1_000, 1_497]) {
+    for (const i of [3, 40, 41, 900, 4_400, 4_499]) await deleteHistory(ctx, userId, idOf.get(i)!)
+    for (const i of [5, 2_251, 4_497]) {
       await updateHistory(ctx, idOf.get(i)!, { type: 'text', addCost: 0, images: [], copy: null })
       rows[i]!.type = 'text'
     }
-    const gone = new Set([3, 40, 41, 900, 1_400, 1_499])
+    const gone = new Set([3, 40, 41, 900, 4_400, 4_499])
     const newestFirst = (list: typeof rows) =>
       [...list].sort((a, b) => b.createdAt - a.createdAt || idOf.get(b.i)! - idOf.get(a.i)!)
     expect(Math.round((rows[0]!.createdAt - rows[N - 1]!.createdAt) / DAY)).toBeGreaterThan(10)
@@ -70,7 +69,7 @@ describe('pages deep in a long list', () => {
       for (const offset of [
         0,
         1_001,
-        1_100,
+        Math.floor(history.length / 2),
         history.length - 20,
         history.length - 3,
         history.length + 5,
@@ -81,8 +80,7 @@ describe('pages deep in a long list', () => {
         )
         expect(page.total).toBe(history.length)
       }
-      for (const offset of [1_001, consumptions.length - 20]) {
-        if (offset < 0) continue
+      for (const offset of [1_001, Math.floor(consumptions.length / 2), consumptions.length - 20]) {
         const page = await consumptionPage(ctx, userId, { type, limit: 20, offset })
         const times = page.rows.map((r) => r.created_at)
         expect(times).toEqual(consumptions.slice(offset, offset + 20).map((r) => r.createdAt))

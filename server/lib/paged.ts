@@ -41,7 +41,7 @@ export async function countDay(
     .insertInto(table as 'consumption_days')
     .values({ user_id: row.userId, type: row.type, day: dayOf(row.createdAt), records: by })
     .onConflict((oc) =>
-      oc.columns(['user_id', 'type', 'day']).doUpdateSet((eb) => ({
+      oc.columns(['user_id', 'day', 'type']).doUpdateSet((eb) => ({
         records: eb(sql.ref(`${table}.records`), '+', eb.ref('excluded.records')),
       })),
     )
@@ -167,7 +167,9 @@ export async function userRows<Row>(
   let { limit, offset } = q
   let inner: 'asc' | 'desc' = 'desc'
   const value = q.where?.value ?? 0
-  if (q.days && offset > DAY_WALK_FROM) {
+  // The day counts pay only where both ends of the list are far from the page.
+  const nearer = q.total === undefined ? offset : Math.min(offset, q.total - offset - limit)
+  if (q.days && nearer > DAY_WALK_FROM) {
     const [start] = await startDay(ctx.db, {
       days: q.days,
       filtered: q.where !== undefined,

@@ -41,9 +41,9 @@ export async function countDay(
     .insertInto(table as 'consumption_days')
     .values({ user_id: row.userId, type: row.type, day: dayOf(row.createdAt), records: by })
     .onConflict((oc) =>
-      oc.columns(['user_id', 'day', 'type']).doUpdateSet((eb) => ({
-        records: eb(sql.ref(`${table}.records`), '+', eb.ref('excluded.records')),
-      })),
+      oc.columns(['user_id', 'day', 'type']).doUpdateSet({
+        records: sql<number>`${sql.ref(`${table}.records`)} + excluded.records`,
+      }),
     )
     .execute()
 }

@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely'
 import type { AppContext } from '../context.ts'
 import { transaction } from '../db.ts'
-import { userRows } from '../lib/paged.ts'
+import { countDay, userRows } from '../lib/paged.ts'
 import { prepared } from '../lib/prepared.ts'
 import type { AiTables } from './schema.ts'
 
@@ -117,8 +117,14 @@ export interface NewHistory {
   trend?: HistoryTrend | null
 }
 
-/** Adds `by` to the seller's count of records of a kind (the list totals). */
-async function countHistory(ctx: Db, userId: number, type: HistoryType, by: number): Promise<void> {
+/** Adds `by` to the seller's counts of records of a kind (the list totals) and of their day. */
+async function countHistory(
+  ctx: Db,
+  row: { userId: number; type: HistoryType; createdAt: number },
+  by: number,
+): Promise<void> {
+  const { userId, type } = row
+  await countDay(ctx, 'ai_history_days', row, by)
   await ctx.db
     .insertInto('ai_history_counts')
     .values({ user_id: userId, type, records: by })
@@ -133,7 +139,7 @@ async function countHistory(ctx: Db, userId: number, type: HistoryType, by: numb
 export async function insertHistory(ctx: Db, h: NewHistory): Promise<number> {
   return transaction(ctx, async (tx) => {
     const id = await insertHistoryRow(tx, h)
-    await countHistory(tx, h.userId, h.type, 1)
+    await countHistory(tx, h, 1)
     return id
   })
 }
@@ -185,14 +191,14 @@ export async function updateHistory(
   await transaction(ctx, async (tx) => {
     const was = await tx.db
       .selectFrom('ai_history')
-      .select(['user_id', 'type'])
+      .select(['user_id as userId', 'type', 'created_at as createdAt'])
       .where('id', '=', id)
       .executeTakeFirst()
     if (!was) return
     await updateHistoryRow(tx, id, h, trend)
     if (was.type !== h.type) {
-      await countHistory(tx, was.user_id, was.type, -1)
-      await countHistory(tx, was.user_id, h.type, 1)
+      await countHistory(tx, was, -1)
+      await countHistory(tx, { ...was, type: h.type }, 1)
     }
   })
 }
@@ -259,6 +265,7 @@ export async function historyPage(
     ],
     userId,
     where: q.type === null ? undefined : { column: 'type', value: q.type },
+    days: 'ai_history_days',
     limit: q.limit,
     offset: q.offset,
     total,
@@ -273,17 +280,17 @@ export async function deleteHistory(ctx: Db, userId: number, id: number): Promis
       .deleteFrom('ai_history')
       .where('id', '=', id)
       .where('user_id', '=', userId)
-      .returning('type')
+      .returning(['type', 'created_at as createdAt'])
       .executeTakeFirst()
     if (!gone) return false
-    await countHistory(tx, userId, gone.type, -1)
+    await countHistory(tx, { userId, ...gone }, -1)
     return true
   })
 }
 
 export async function clearAiData(ctx: Db): Promise<void> {
   await transaction(ctx, async ({ db }) => {
-    for (const table of ['ai_history_counts', 'ai_history', 'ai_refs'] as const)
+    for (const table of ['ai_history_days', 'ai_history_counts', 'ai_history', 'ai_refs'] as const)
       await db.deleteFrom(table).execute()
   })
 }

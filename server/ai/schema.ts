@@ -10,6 +10,12 @@ export interface AiTables {
     expires_at: number
   }
   ai_history_counts: { user_id: number; type: 'smart' | 'image' | 'text'; records: number }
+  ai_history_days: {
+    user_id: number
+    type: 'smart' | 'image' | 'text'
+    day: number
+    records: number
+  }
   ai_history: {
     id: Generated<number>
     user_id: number
@@ -78,6 +84,23 @@ export const migrations: Migration[] = [
       );
       INSERT INTO ai_history_counts (user_id, type, records)
         SELECT user_id, type, COUNT(*) FROM ai_history GROUP BY user_id, type;
+    `,
+  },
+  {
+    // Records per seller, kind and day: a page deep in a long list starts at the day that holds it.
+    name: 'ai/004-history-days',
+    sql: `
+      -- day: whole days of created_at since 1970-01-01 UTC
+      CREATE TABLE ai_history_days (
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        type TEXT NOT NULL,
+        day INTEGER NOT NULL,
+        records INTEGER NOT NULL,
+        PRIMARY KEY (user_id, day, type)
+      );
+      INSERT INTO ai_history_days (user_id, type, day, records)
+        SELECT user_id, type, created_at / 86400000, COUNT(*) FROM ai_history
+        GROUP BY user_id, type, created_at / 86400000;
     `,
   },
 ]

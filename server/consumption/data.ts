@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely'
 import type { AppContext } from '../context.ts'
 import { transaction } from '../db.ts'
-import { userRows } from '../lib/paged.ts'
+import { countDay, userRows } from '../lib/paged.ts'
 import { prepared } from '../lib/prepared.ts'
 import type { ConsumptionTables } from './schema.ts'
 
@@ -54,6 +54,7 @@ export async function insertConsumption(
         })),
       )
       .execute()
+    await countDay({ db }, 'consumption_days', { userId, ...record }, 1)
     await db
       .insertInto('consumption_slots')
       .values({
@@ -103,6 +104,7 @@ export async function consumptionPage(
     columns: ['id', 'type', 'cost', 'detail', 'detail_text', 'prompt', 'created_at'],
     userId,
     where: q.type === null ? undefined : { column: 'type', value: q.type },
+    days: 'consumption_days',
     limit: q.limit,
     offset: q.offset,
     total,
@@ -163,6 +165,7 @@ export async function clearConsumptionData(ctx: Db): Promise<void> {
   await transaction(ctx, async ({ db }) => {
     for (const table of [
       'consumption_slots',
+      'consumption_days',
       'consumption_totals',
       'consumptions',
       'charge_holds',

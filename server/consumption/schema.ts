@@ -13,6 +13,7 @@ export interface ConsumptionTables {
     instance_id: string | null
   }
   consumption_totals: { user_id: number; type: string; records: number; calls: number }
+  consumption_days: { user_id: number; type: string; day: number; records: number }
   consumption_slots: { user_id: number; slot_start: number; calls: number }
   consumptions: {
     id: Generated<number>
@@ -88,5 +89,22 @@ export const migrations: Migration[] = [
     // The service instance that made each hold: a hold whose instance no longer runs is given back.
     name: 'consumption/003-hold-owners',
     sql: `ALTER TABLE charge_holds ADD COLUMN instance_id TEXT;`,
+  },
+  {
+    // Records per seller, kind and day: a page deep in a long list starts at the day that holds it.
+    name: 'consumption/004-record-days',
+    sql: `
+      -- day: whole days of created_at since 1970-01-01 UTC
+      CREATE TABLE consumption_days (
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        type TEXT NOT NULL,
+        day INTEGER NOT NULL,
+        records INTEGER NOT NULL,
+        PRIMARY KEY (user_id, day, type)
+      );
+      INSERT INTO consumption_days (user_id, type, day, records)
+        SELECT user_id, type, created_at / 86400000, COUNT(*) FROM consumptions
+        GROUP BY user_id, type, created_at / 86400000;
+    `,
   },
 ]

@@ -113,6 +113,32 @@ export async function tokenUser(ctx: Db, hash: string, now: number): Promise<num
   return row?.user_id ?? 0
 }
 
+/**
+ * The token's user with that user's reply counters and everyone's, in one query: one row per
+ * counter (a row with no scope when there is none); no row for an unknown or expired token.
+ */
+const tokenOwnerAndVersions = prepared((db, v: { hash: string; now: number }) =>
+  db
+    .selectFrom('auth_tokens as a')
+    .leftJoin('reply_versions as r', (join) =>
+      join.on((eb) => eb('r.user_id', 'in', [eb.ref('a.user_id'), eb.lit(0)])),
+    )
+    .select(['a.user_id', 'r.scope', 'r.version'])
+    .where('a.token_hash', '=', v.hash)
+    .where('a.expires_at', '>', v.now),
+)
+
+export async function tokenUserAndVersions(
+  ctx: Db,
+  hash: string,
+  now: number,
+): Promise<{ userId: number; versions: Record<string, number> }> {
+  const rows = await tokenOwnerAndVersions(ctx.db, { hash, now })
+  const versions: Record<string, number> = {}
+  for (const r of rows) if (r.scope !== null) versions[r.scope] = Number(r.version)
+  return { userId: rows[0]?.user_id ?? 0, versions }
+}
+
 export async function deleteTokensExcept(ctx: Db, userId: number, keepHash: string): Promise<void> {
   await ctx.db
     .deleteFrom('auth_tokens')

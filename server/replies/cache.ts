@@ -151,7 +151,8 @@ function send(
  * Registers an endpoint whose successful replies are kept as finished bytes. `keyOf` names the
  * reply from the seller's counters; `make` builds it for `key.userId` (used in place of the
  * request's seller, so that a reply every seller shares is made for none in particular). A refusal
- * is never kept. The address, query included, tells apart the replies of one owner.
+ * is never kept. With no memory for replies (REPLY_CACHE_MB=0) every reply is made and sent as
+ * any other route's. The address, query included, tells apart the replies of one owner.
  */
 export function keptRoute<K extends EndpointKey, R extends ReplyKey>(
   app: FastifyInstance,
@@ -168,6 +169,8 @@ export function keptRoute<K extends EndpointKey, R extends ReplyKey>(
     handler: async (req, reply) => {
       const cache = ctx.replies
       const key = keyOf(req, req.replyVersions)
+      // Keeping nothing: the reply goes out as any other route's does.
+      if (cache.limit === 0) return make(req, key)
       const at = `${key.owner} ${req.url}`
       let kept = cache.find(at, key.stamp)
       if (!kept) kept = cache.keep(at, key.stamp, Buffer.from(JSON.stringify(await make(req, key))))

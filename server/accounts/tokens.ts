@@ -6,7 +6,16 @@ import {
   insertToken,
   tokenUser,
   tokenUserAndVersions,
+  type ReplyCounters,
 } from './data.ts'
+
+const NO_COUNTERS: ReplyCounters = {
+  history: 0,
+  consumptions: 0,
+  balance: 0,
+  hidden: 0,
+  catalogue: 0,
+}
 
 /** Issues a new sign-in token; only its hash is stored. */
 export async function issueToken(ctx: AppContext, userId: number): Promise<string> {
@@ -34,8 +43,8 @@ export async function userForToken(ctx: AppContext, token: string): Promise<numb
 export async function userAndVersionsForToken(
   ctx: AppContext,
   token: string,
-): Promise<{ userId: number; versions: Record<string, number> }> {
-  if (!/^[0-9a-f]{64}$/.test(token)) return { userId: 0, versions: {} }
+): Promise<{ userId: number; versions: ReplyCounters }> {
+  if (!/^[0-9a-f]{64}$/.test(token)) return { userId: 0, versions: NO_COUNTERS }
   return tokenUserAndVersions(ctx, sha256(token), ctx.now())
 }
 

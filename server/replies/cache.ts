@@ -5,8 +5,8 @@ import { answerEncoding, compressed, sendCompressed, type Encoding } from '../li
 import { routeOf } from '../lib/route.ts'
 import { EVERYONE, type ReplyScope } from './data.ts'
 
-/** The reply counters of the signed-in seller and of everyone, by scope (absent: never raised). */
-export type ReplyVersions = Partial<Record<ReplyScope, number>>
+/** The reply counters of the signed-in seller and of the catalogue, by scope (0: never raised). */
+export type ReplyVersions = Record<ReplyScope, number>
 
 /** What a kept reply is found by. */
 export interface ReplyKey {
@@ -113,7 +113,7 @@ export function sellerKey(
 ): ReplyKey {
   return {
     owner: `u${userId}`,
-    stamp: scopes.map((s) => versions[s] ?? 0).join('.') + extra,
+    stamp: scopes.map((s) => versions[s]).join('.') + extra,
     userId,
   }
 }
@@ -124,8 +124,8 @@ export function sellerKey(
  */
 export function catalogueKey(userId: number, versions: ReplyVersions): ReplyKey {
   const hidden = versions.hidden
-  const stamp = `${versions.catalogue ?? 0}.${hidden ?? 0}`
-  return hidden === undefined
+  const stamp = `${versions.catalogue}.${hidden}`
+  return hidden === 0
     ? { owner: '*', stamp, userId: EVERYONE }
     : { owner: `u${userId}`, stamp, userId }
 }

@@ -14,15 +14,25 @@ export type ReplyScope = 'history' | 'consumptions' | 'balance' | 'hidden' | 'ca
 /** The user id of the counters every seller shares. */
 export const EVERYONE = 0
 
-const bump = prepared((db, v: { userId: number; scope: string }) =>
-  db
-    .insertInto('reply_versions')
-    .values({ user_id: v.userId, scope: v.scope, version: 1 })
-    .onConflict((oc) =>
-      oc
-        .columns(['user_id', 'scope'])
-        .doUpdateSet((eb) => ({ version: eb('reply_versions.version', '+', 1) })),
-    ),
+export const REPLY_SCOPES: readonly ReplyScope[] = [
+  'history',
+  'consumptions',
+  'balance',
+  'hidden',
+  'catalogue',
+]
+
+const bump = prepared(
+  (db, v: { userId: number; scope: ReplyScope }, scope: ReplyScope) =>
+    db
+      .insertInto('reply_versions')
+      .values({ user_id: v.userId, [scope]: 1 })
+      .onConflict((oc) =>
+        oc
+          .column('user_id')
+          .doUpdateSet((eb) => ({ [scope]: eb(`reply_versions.${scope}`, '+', 1) })),
+      ),
+  (v) => v.scope,
 )
 
 /**
@@ -37,6 +47,8 @@ export async function replyChanged(ctx: Db, userId: number, scope: ReplyScope): 
 export async function everyReplyChanged(ctx: Db): Promise<void> {
   await ctx.db
     .updateTable('reply_versions')
-    .set((eb) => ({ version: eb('version', '+', 1) }))
+    .set((eb) =>
+      Object.fromEntries(REPLY_SCOPES.map((scope) => [scope, eb(scope, '+', 1)] as const)),
+    )
     .execute()
 }

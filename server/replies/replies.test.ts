@@ -44,13 +44,20 @@ const LISTS = [
 
 const ENCODINGS = [undefined, 'identity', 'br, gzip', 'gzip', 'gzip;q=1, br;q=0.5', 'deflate', '*']
 
-async function answer(svc: TestService, url: string, token: string, encoding?: string) {
+async function answer(
+  svc: TestService,
+  url: string,
+  token: string,
+  encoding?: string,
+  more: Record<string, string> = {},
+) {
   const res = await svc.app.inject({
     method: 'GET',
     url,
     headers: {
       authorization: `Bearer ${token}`,
       ...(encoding === undefined ? {} : { 'accept-encoding': encoding }),
+      ...more,
     },
   })
   const { date: _date, ...headers } = res.headers
@@ -58,15 +65,18 @@ async function answer(svc: TestService, url: string, token: string, encoding?: s
 }
 
 /** Every list of both sellers, from the keeping service (twice: made, then kept) and the plain one. */
-async function expectKeptToBePlain(encodings = [undefined, 'br, gzip']) {
+async function expectKeptToBePlain(
+  encodings = [undefined, 'br, gzip'],
+  more: Record<string, string> = {},
+) {
   const seen: Record<string, string> = {}
   for (const { token, id } of sellers)
     for (const url of LISTS)
       for (const encoding of encodings) {
-        const want = await answer(plain, url, token, encoding)
+        const want = await answer(plain, url, token, encoding, more)
         expect(want.status).toBe(200)
         for (let i = 0; i < 2; i++) {
-          const got = await answer(kept, url, token, encoding)
+          const got = await answer(kept, url, token, encoding, more)
           expect({ url, encoding, ...got.headers }).toEqual({ url, encoding, ...want.headers })
           expect(got.body.equals(want.body), `${url} (${encoding}) for seller ${id}`).toBe(true)
         }
@@ -85,6 +95,23 @@ describe('kept list replies', () => {
   it('are the plain replies byte for byte, in every encoding, made and kept', async () => {
     await generate(kept, sellers[0]!.token, '白色保温杯')
     await expectKeptToBePlain(ENCODINGS)
+    // From the app's own origin, whose replies carry "Vary: Origin" before the encoding's.
+    await expectKeptToBePlain(['br, gzip'], { origin: 'http://localhost:5173' })
+  })
+
+  it('are refused once the token is revoked on another service', async () => {
+    const token = await kept.signUp(undefined, 'secret123')
+    const me = (await kept.call('GET', '/api/client/auth/userinfo', { token })).body.data
+    const login = await kept.call('POST', '/api/client/auth/login', {
+      body: { username: me.username, password: 'secret123' },
+    })
+    for (let i = 0; i < 2; i++) expect((await answer(kept, LISTS[4]!, token)).status).toBe(200)
+    const changed = await plain.call('POST', '/api/client/auth/change-password', {
+      token: login.body.data.token,
+      body: { old_password: 'secret123', new_password: 'secret456' },
+    })
+    expect(changed.body.code).toBe(200)
+    for (const url of LISTS) expect((await answer(kept, url, token)).status).toBe(401)
   })
 
   // Each write, through either service; `shows` are the lists (of seller 0 unless "1:") that it

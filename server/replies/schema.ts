@@ -2,14 +2,19 @@ import type { Migration } from '../db.ts'
 
 export interface ReplyTables {
   /**
-   * A counter per seller and kind of data shown in list replies (user 0: data every seller sees),
-   * raised in the same transaction as every write that changes what those replies show. A kept
-   * reply is served only while the counters it was made under are still the database's.
+   * Counters per seller of the kinds of data list replies show (the row of user 0: the catalogue
+   * every seller sees), each raised in the same transaction as every write that changes what
+   * those replies show. A kept reply is served only while the counters it was made under are
+   * still the database's. Whole numbers only, in one row per seller: read with the sign-in token
+   * on every request for a kept reply.
    */
   reply_versions: {
     user_id: number
-    scope: string
-    version: number
+    history: number
+    consumptions: number
+    balance: number
+    hidden: number
+    catalogue: number
   }
 }
 
@@ -18,10 +23,12 @@ export const migrations: Migration[] = [
     name: 'replies/001-reply-versions',
     sql: `
       CREATE TABLE reply_versions (
-        user_id INTEGER NOT NULL,
-        scope TEXT NOT NULL,
-        version INTEGER NOT NULL,
-        PRIMARY KEY (user_id, scope)
+        user_id INTEGER PRIMARY KEY,
+        history INTEGER NOT NULL DEFAULT 0,
+        consumptions INTEGER NOT NULL DEFAULT 0,
+        balance INTEGER NOT NULL DEFAULT 0,
+        hidden INTEGER NOT NULL DEFAULT 0,
+        catalogue INTEGER NOT NULL DEFAULT 0
       );
     `,
   },

@@ -1,3 +1,4 @@
+import type { Generated } from 'kysely'
 import type { Migration } from '../db.ts'
 
 export interface ReplyTables {
@@ -10,11 +11,11 @@ export interface ReplyTables {
    */
   reply_versions: {
     user_id: number
-    history: number
-    consumptions: number
-    balance: number
-    hidden: number
-    catalogue: number
+    history: Generated<number>
+    consumptions: Generated<number>
+    balance: Generated<number>
+    hidden: Generated<number>
+    catalogue: Generated<number>
   }
 }
 

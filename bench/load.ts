@@ -175,7 +175,8 @@ try {
   const products = (await (await fetch(`${svc.origin}${LISTS[1]}`, { headers: auth3 })).json()) as {
     data: { total: number }
   }
-  const writes = Math.min(WRITES, products.data.total - 1)
+  // Each of trends and products hides its own products: enough must be left for both.
+  const writes = Math.min(WRITES, Math.floor((products.data.total - 1) / 2))
   const afterWrite: string[] = []
   for (const [i, path] of LISTS.entries()) {
     const url = `${svc.origin}${path}`

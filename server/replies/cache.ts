@@ -166,6 +166,8 @@ export function keptRoute<K extends EndpointKey, R extends ReplyKey>(
     method,
     url,
     config: { keepsReplies: true },
+    // Kept replies carry their compressed forms: the compression hook would only look again.
+    ...(ctx.replies.limit > 0 ? { compress: false as const } : {}),
     handler: async (req, reply) => {
       const cache = ctx.replies
       const key = keyOf(req, req.replyVersions)

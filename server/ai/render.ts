@@ -282,15 +282,13 @@ function productLayer(reference: Buffer, px: number): Promise<Layer> {
 }
 
 /** A close crop of the product, `px` square: the middle of the reference picture at twice its size. */
-async function closeCrop(reference: Buffer, px: number): Promise<Layer> {
-  const source = await toLayer(
+function closeCrop(reference: Buffer, px: number): Promise<Layer> {
+  // One pipeline: only the part kept of the scaled picture is worked out.
+  return toLayer(
     sharp(reference)
       .rotate()
-      .resize(px * 2, px * 2, { fit: 'cover' }),
-  )
-  const half = Math.floor(px / 2)
-  return toLayer(
-    open(source).extract({ left: half, top: Math.floor(px * 0.7), width: px, height: px }),
+      .resize(px * 2, px * 2, { fit: 'cover' })
+      .extract({ left: Math.floor(px / 2), top: Math.floor(px * 0.7), width: px, height: px }),
   )
 }
 
@@ -307,21 +305,32 @@ async function rounded(input: Layer, w: number, h: number, r: number): Promise<L
   )
 }
 
-/** A card: the picture with a white border and rounded corners. */
-async function card(input: Layer, px: number, border: number): Promise<Layer> {
-  const inner = await rounded(input, px - border * 2, px - border * 2, px * 0.05)
-  return toLayer(
-    sharp({
-      create: {
-        width: px,
-        height: px,
-        channels: 4,
-        background: { r: 255, g: 255, b: 255, alpha: 1 },
-      },
-    }).composite([
-      placed(inner, border, border),
-      { input: roundMask(px, px, px * 0.06), blend: 'dest-in' },
-    ]),
+const WHITE = { r: 255, g: 255, b: 255, alpha: 1 }
+
+/**
+ * Cards of `tile` pixels: each picture (of the inside's size, `tile` less two borders) on its
+ * tint, rounded, in a white border with rounded corners. The cards share their two masks.
+ */
+async function cards(faces: { picture: Layer; tint?: string }[], tile: number, border: number) {
+  const inner = tile - border * 2
+  const [innerMask, outerMask] = await Promise.all([
+    toLayer(sharp(roundMask(inner, inner, tile * 0.05))),
+    toLayer(sharp(roundMask(tile, tile, tile * 0.06))),
+  ])
+  return Promise.all(
+    faces.map(async ({ picture, tint = '#fff' }) => {
+      const inside = await toLayer(
+        sharp({ create: { width: inner, height: inner, channels: 4, background: tint } }).composite(
+          [placed(picture), { ...placed(innerMask), blend: 'dest-in' }],
+        ),
+      )
+      return toLayer(
+        sharp({ create: { width: tile, height: tile, channels: 4, background: WHITE } }).composite([
+          placed(inside, border, border),
+          { ...placed(outerMask), blend: 'dest-in' },
+        ]),
+      )
+    }),
   )
 }
 
@@ -568,20 +577,11 @@ function drawnProducts(req: RenderRequest, s: number): string {
         },
       ]
       return views
-        .map((view, i) =>
-          drawnCard(
-            req,
-            px(s, MULTI_SPOTS[i]![0]),
-            px(s, MULTI_SPOTS[i]![1]),
-            tile,
-            px(s, 0.012),
-            `c${i}`,
-            {
-              ...view,
-              tint: MULTI_TINTS[i]!,
-            },
-          ),
-        )
+        .map((view, i) => {
+          const [x, y] = MULTI_SPOTS[i]!
+          const face = { ...view, tint: MULTI_TINTS[i]! }
+          return drawnCard(req, px(s, x), px(s, y), tile, px(s, 0.012), `c${i}`, face)
+        })
         .join('')
     }
     case 'scene':
@@ -633,7 +633,9 @@ async function referenceLayers(
     case 'detail': {
       const big = px(s, 0.8)
       const crop = await rounded(await closeCrop(reference, big), big, px(s, 0.74), px(s, 0.04))
-      const thumb = await card(await productLayer(reference, px(s, 0.2)), px(s, 0.2), px(s, 0.01))
+      const [tile, border] = [px(s, 0.2), px(s, 0.01)]
+      const picture = await productLayer(reference, tile - border * 2)
+      const thumb = (await cards([{ picture }], tile, border))[0]!
       return [
         placed(crop, px(s, 0.1), px(s, 0.08)),
         { input: svgDoc(px(s, 0.3), loupe(s)), left: px(s, 0.6), top: px(s, 0.5) },
@@ -654,26 +656,23 @@ async function referenceLayers(
       ]
     }
     case 'multi': {
-      const tile = px(s, 0.4)
-      const base = await productLayer(reference, tile)
-      const tilted = await toLayer(open(base).rotate(12, { background: TRANSPARENT }))
+      const [tile, border] = [px(s, 0.4), px(s, 0.012)]
+      const inner = tile - border * 2
+      const base = await productLayer(reference, inner)
       const variants = await Promise.all([
         base,
         toLayer(open(base).flop()),
-        closeCrop(reference, tile),
-        toLayer(open(tilted).resize(tile, tile, { fit: 'contain', background: TRANSPARENT })),
+        closeCrop(reference, inner),
+        toLayer(
+          open(base)
+            .rotate(12, { background: TRANSPARENT })
+            .resize(inner, inner, { fit: 'contain', background: TRANSPARENT }),
+        ),
       ])
-      const cards = await Promise.all(
-        variants.map(async (v, i) => {
-          const backed = await toLayer(
-            sharp({
-              create: { width: tile, height: tile, channels: 4, background: MULTI_TINTS[i]! },
-            }).composite([placed(v)]),
-          )
-          return card(backed, tile, px(s, 0.012))
-        }),
+      const faces = variants.map((picture, i) => ({ picture, tint: MULTI_TINTS[i]! }))
+      return (await cards(faces, tile, border)).map((c, i) =>
+        placed(c, px(s, MULTI_SPOTS[i]![0]), px(s, MULTI_SPOTS[i]![1])),
       )
-      return cards.map((c, i) => placed(c, px(s, MULTI_SPOTS[i]![0]), px(s, MULTI_SPOTS[i]![1])))
     }
     case 'scene': {
       const size = px(s, 0.38)

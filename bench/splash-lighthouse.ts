@@ -11,7 +11,7 @@
  *
  * (bench/lighthouse.ts measures the creation and history screens for the pictures they load.)
  *
- * With --diagnose, each run of the app also prints what held its largest paint: the element, the
+ * With --diagnose, each run of either build also prints what held its largest paint: the element, the
  * phases of its time, the longest request chain and the main-thread tasks of 10 ms or more (as
  * observed, before Lighthouse's CPU slowdown).
  *
@@ -144,6 +144,22 @@ function diagnosis(result: RunnerResult): string[] {
       .map((t) => `${Math.round(t.startTime)}+${Math.round(t.duration)}`)
       .join(' ')}`,
   )
+  type Rows = { items?: Record<string, unknown>[] } | undefined
+  const work = (audits['mainthread-work-breakdown']?.details as Rows)?.items ?? []
+  lines.push(
+    `      main thread (simulated): ${work
+      .map((w) => `${String(w.groupLabel)} ${Math.round(Number(w.duration))} ms`)
+      .join(', ')}`,
+  )
+  const scripts = (audits['bootup-time']?.details as Rows)?.items ?? []
+  lines.push(
+    `      by script (simulated total/scripting): ${scripts
+      .map(
+        (s) =>
+          `${String(s.url).split('/').pop()} ${Math.round(Number(s.total))}/${Math.round(Number(s.scripting))} ms`,
+      )
+      .join(', ')}`,
+  )
   return lines
 }
 
@@ -231,7 +247,7 @@ try {
             failed.add(`${ref.id}: ${audit.title}`)
         }
       for (const f of failed) console.log(`    accessibility audit failed: ${f}`)
-      if (DIAGNOSE && b.name === 'app')
+      if (DIAGNOSE)
         runs.forEach((r, i) => {
           console.log(`    run ${i + 1}:`)
           for (const line of diagnosis(r)) console.log(line)

@@ -71,6 +71,37 @@ describe('rendering', () => {
     )
   })
 
+  it.each([
+    ['a drawn product', false],
+    ['a reference picture', true],
+  ])('shows the back of %s mirrored and in the shade', async (_, withReference) => {
+    const size = 512
+    const reference = await sharp({
+      create: { width: 300, height: 400, channels: 3, background: { r: 40, g: 150, b: 220 } },
+    })
+      .png()
+      .toBuffer()
+    const req = {
+      ...base,
+      style: 'ecommerce',
+      size,
+      ...(withReference ? { reference } : {}),
+    } as const
+    /** The mean of red, green and blue over a patch at (u, v) of the product's 100-unit square. */
+    const brightness = async (angle: Angle, left: number, top: number, edge: number, u: number) => {
+      const jpeg = await renderAngle({ ...req, angle })
+      const at = (f: number, from: number) => Math.round(from * size + (f / 100) * edge * size)
+      const patch = { left: at(u - 2, left), top: at(83, top), width: 12, height: 12 }
+      const values = await sharp(jpeg).extract(patch).raw().toBuffer()
+      return values.reduce((sum, v) => sum + v, 0) / values.length
+    }
+    // The same spot of the product: left of its middle in front, right of it from the back.
+    const front = await brightness('front', 0.19, 0.17, 0.62, 44)
+    const back = await brightness('back', 0.2, 0.18, 0.6, 56)
+    expect(back / front).toBeGreaterThan(0.72)
+    expect(back / front).toBeLessThan(0.84)
+  })
+
   it('never lets a prompt become markup', async () => {
     const jpeg = await renderAngle({ ...base, prompt: '<image href="file:///etc/passwd"/>&' })
     expect((await sharp(jpeg).metadata()).width).toBe(256)

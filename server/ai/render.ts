@@ -105,22 +105,58 @@ function hsl(h: number, s: number, l: number): string {
   return `hsl(${Math.round(h)}, ${Math.round(s)}%, ${Math.round(l)}%)`
 }
 
+/** A colour as red, green and blue values 0–255: "#rgb", "#rrggbb" or what `hsl` writes. */
+function rgbOf(colour: string): [number, number, number] {
+  const hslMatch = /^hsl\((\d+), (\d+)%, (\d+)%\)$/.exec(colour)
+  if (hslMatch) {
+    const [h, s, l] = [Number(hslMatch[1]), Number(hslMatch[2]) / 100, Number(hslMatch[3]) / 100]
+    const a = s * Math.min(l, 1 - l)
+    const f = (n: number) => {
+      const k = (n + h / 30) % 12
+      return (l - a * Math.max(-1, Math.min(k - 3, 9 - k, 1))) * 255
+    }
+    return [f(0), f(8), f(4)]
+  }
+  const hex = colour.length === 4 ? colour.replace(/\w/g, (d) => d + d) : colour
+  return [1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16)) as [number, number, number]
+}
+
+/** A colour with its red, green and blue scaled by `k` (below 1: darker), as "#rrggbb". */
+function darker(colour: string, k: number): string {
+  return `#${rgbOf(colour)
+    .map((v) =>
+      Math.round(v * k)
+        .toString(16)
+        .padStart(2, '0'),
+    )
+    .join('')}`
+}
+
 type Shape = 'bottle' | 'box' | 'jar' | 'bag'
+
+/** How much the back of a product, turned away from the light, keeps of its colours. */
+const BACK_SHADE = 0.78
 
 /**
  * The drawn product, used when there is no reference, as SVG markup in a square of 100 units. Its
  * back shows a barcode and small print where the front shows a printed label (bars of ink, not
- * letters: the prompt is never written on a picture).
+ * letters: the prompt is never written on a picture), every colour darker as it is in the shade.
  */
 function productDrawing(req: RenderRequest, back = false): string {
   const palette = PALETTES[req.style]
+  // Darkening every colour darkens the composition of them by as much: the shapes lie over each
+  // other by plain alpha blending, which is linear in the colour values.
+  const tone = back ? (c: string) => darker(c, BACK_SHADE) : (c: string) => c
   const hue = unit(req.prompt, 'hue') * 360
   const shapes: Shape[] = ['bottle', 'box', 'jar', 'bag']
   const shape = shapes[Math.floor(unit(req.prompt, 'shape') * shapes.length)]!
   const light = req.style === 'luxury' ? 28 : 62
-  const body = hsl(hue, 58, light)
-  const dark = hsl(hue, 62, light - 20)
-  const ink = req.style === 'luxury' ? '#3A2E0A' : palette.ink
+  const body = tone(hsl(hue, 58, light))
+  const dark = tone(hsl(hue, 62, light - 20))
+  const top = tone(hsl(hue, 55, light + 12))
+  const accent = tone(palette.accent)
+  const white = tone('#fff')
+  const ink = tone(req.style === 'luxury' ? '#3A2E0A' : palette.ink)
   const barcode = (y: number) =>
     Array.from(
       { length: 14 },
@@ -136,25 +172,25 @@ function productDrawing(req: RenderRequest, back = false): string {
       ? barcode(y)
       : `<rect x="${50 - brand / 2}" y="${y - size * 0.8}" width="${brand}" height="${size * 0.7}" rx="1" fill="${ink}"/>
         <rect x="${50 - print / 2}" y="${y + 1}" width="${print}" height="${size * 0.25}" fill="${ink}" fill-opacity="0.55"/>`
-  const shine = `<rect x="34" y="28" width="5" height="54" rx="2.5" fill="#fff" fill-opacity="0.35"/>`
+  const shine = `<rect x="34" y="28" width="5" height="54" rx="2.5" fill="${white}" fill-opacity="0.35"/>`
   const parts: Record<Shape, string> = {
-    bottle: `<rect x="41" y="6" width="18" height="12" rx="2" fill="${palette.accent}"/>
+    bottle: `<rect x="41" y="6" width="18" height="12" rx="2" fill="${accent}"/>
       <rect x="44" y="16" width="12" height="8" fill="${dark}"/>
       <rect x="28" y="22" width="44" height="72" rx="11" fill="url(#p)"/>
-      <rect x="32" y="46" width="36" height="24" rx="3" fill="#fff" fill-opacity="0.92"/>
+      <rect x="32" y="46" width="36" height="24" rx="3" fill="${white}" fill-opacity="0.92"/>
       ${labelText(61)}${shine}`,
-    box: `<polygon points="22,30 40,18 84,18 66,30" fill="${hsl(hue, 55, light + 12)}"/>
+    box: `<polygon points="22,30 40,18 84,18 66,30" fill="${top}"/>
       <polygon points="66,30 84,18 84,80 66,92" fill="${dark}"/>
       <rect x="22" y="30" width="44" height="62" fill="url(#p)"/>
-      <rect x="26" y="50" width="36" height="20" fill="#fff" fill-opacity="0.92"/>
+      <rect x="26" y="50" width="36" height="20" fill="${white}" fill-opacity="0.92"/>
       ${labelText(63, 6.5)}`,
-    jar: `<rect x="24" y="20" width="52" height="14" rx="4" fill="${palette.accent}"/>
+    jar: `<rect x="24" y="20" width="52" height="14" rx="4" fill="${accent}"/>
       <rect x="18" y="32" width="64" height="60" rx="16" fill="url(#p)"/>
-      <rect x="24" y="50" width="52" height="22" rx="4" fill="#fff" fill-opacity="0.92"/>
-      ${labelText(64)}<rect x="24" y="38" width="6" height="48" rx="3" fill="#fff" fill-opacity="0.3"/>`,
+      <rect x="24" y="50" width="52" height="22" rx="4" fill="${white}" fill-opacity="0.92"/>
+      ${labelText(64)}<rect x="24" y="38" width="6" height="48" rx="3" fill="${white}" fill-opacity="0.3"/>`,
     bag: `<path d="M36 34 C36 14, 64 14, 64 34" stroke="${dark}" stroke-width="4" fill="none"/>
       <polygon points="20,34 80,34 88,94 12,94" fill="url(#p)"/>
-      <rect x="28" y="52" width="44" height="22" rx="3" fill="#fff" fill-opacity="0.92"/>
+      <rect x="28" y="52" width="44" height="22" rx="3" fill="${white}" fill-opacity="0.92"/>
       ${labelText(66)}`,
   }
   return `<defs><linearGradient id="p" x1="0" y1="0" x2="1" y2="1">
@@ -162,17 +198,54 @@ function productDrawing(req: RenderRequest, back = false): string {
     ${parts[shape]}`
 }
 
-/** The drawn product on a transparent square of `px` pixels. */
-function drawnProduct(
+/** An SVG document of `s` pixels square holding `body`. */
+const svgDoc = (s: number, body: string) =>
+  Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${s}" height="${s}">${body}</svg>`)
+
+interface DrawnView {
+  /** The back of the product rather than its front. */
+  back?: boolean
+  /** The part of the 100-unit drawing shown, as an SVG view box (all of it by default). */
+  view?: string
+  /** A transform of the drawing inside its square, in its 100 units. */
+  transform?: string
+}
+
+/** The drawn product as SVG markup filling a square of `size` pixels at (`x`, `y`). */
+function drawnAt(req: RenderRequest, x: number, y: number, size: number, opts: DrawnView = {}) {
+  const { back = false, view = '0 0 100 100', transform } = opts
+  const drawing = productDrawing(req, back)
+  return `<svg x="${x}" y="${y}" width="${size}" height="${size}" viewBox="${view}">${
+    transform ? `<g transform="${transform}">${drawing}</g>` : drawing
+  }</svg>`
+}
+
+/** The drawn product in a square of `size` pixels turned by `degrees` about its middle (`cx`, `cy`). */
+const drawnTurned = (req: RenderRequest, cx: number, cy: number, size: number, degrees: number) =>
+  `<g transform="translate(${cx} ${cy}) rotate(${degrees})">${drawnAt(req, -size / 2, -size / 2, size)}</g>`
+
+/**
+ * A card of `tile` pixels at (`left`, `top`) as SVG markup: the drawn product on a tint, rounded,
+ * in a white rounded border. `id` names its clip path, unique in the picture.
+ */
+function drawnCard(
   req: RenderRequest,
-  px: number,
-  back = false,
-  /** The part of the 100-unit drawing to render, as an SVG view box (all of it by default). */
-  view = '0 0 100 100',
-): Buffer {
-  return Buffer.from(
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${px}" height="${px}" viewBox="${view}">${productDrawing(req, back)}</svg>`,
-  )
+  left: number,
+  top: number,
+  tile: number,
+  border: number,
+  id: string,
+  view: DrawnView & { tint?: string } = {},
+): string {
+  const inner = tile - border * 2
+  const [x, y] = [left + border, top + border]
+  return `<clipPath id="${id}"><rect x="${x}" y="${y}" width="${inner}" height="${inner}" rx="${tile * 0.05}"/></clipPath>
+    <rect x="${left}" y="${top}" width="${tile}" height="${tile}" rx="${tile * 0.06}" fill="#fff"/>
+    <g clip-path="url(#${id})">${
+      view.tint
+        ? `<rect x="${x}" y="${y}" width="${inner}" height="${inner}" fill="${view.tint}"/>`
+        : ''
+    }${drawnAt(req, x, y, inner, view)}</g>`
 }
 
 /**
@@ -199,32 +272,23 @@ const placed = (layer: Layer, left = 0, top = 0): OverlayOptions => ({
   top,
 })
 
-/** The product as a transparent square: the reference picture fitted in, or a drawing. */
-async function productLayer(req: RenderRequest, px: number, back = false): Promise<Layer> {
-  if (req.reference) {
-    return toLayer(
-      sharp(req.reference)
-        .rotate()
-        .resize(px, px, { fit: 'contain', background: { r: 0, g: 0, b: 0, alpha: 0 } }),
-    )
-  }
-  return toLayer(sharp(drawnProduct(req, px, back)))
+/** The product as a transparent square: the reference picture fitted in. */
+function productLayer(reference: Buffer, px: number): Promise<Layer> {
+  return toLayer(
+    sharp(reference)
+      .rotate()
+      .resize(px, px, { fit: 'contain', background: { r: 0, g: 0, b: 0, alpha: 0 } }),
+  )
 }
 
-/**
- * A close crop of the product, `px` square: the middle of the reference picture at twice its
- * size, or the same part of the drawing, drawn alone at `px`.
- */
-async function closeCrop(req: RenderRequest, px: number): Promise<Layer> {
-  if (!req.reference) return toLayer(sharp(drawnProduct(req, px, false, '25 35 50 50')))
-  const source = await toLayer(
-    sharp(req.reference)
-      .rotate()
-      .resize(px * 2, px * 2, { fit: 'cover' }),
-  )
-  const half = Math.floor(px / 2)
+/** A close crop of the product, `px` square: the middle of the reference picture at twice its size. */
+function closeCrop(reference: Buffer, px: number): Promise<Layer> {
+  // One pipeline: only the part kept of the scaled picture is worked out.
   return toLayer(
-    open(source).extract({ left: half, top: Math.floor(px * 0.7), width: px, height: px }),
+    sharp(reference)
+      .rotate()
+      .resize(px * 2, px * 2, { fit: 'cover' })
+      .extract({ left: Math.floor(px / 2), top: Math.floor(px * 0.7), width: px, height: px }),
   )
 }
 
@@ -241,27 +305,38 @@ async function rounded(input: Layer, w: number, h: number, r: number): Promise<L
   )
 }
 
-/** A card: the picture with a white border and rounded corners. */
-async function card(input: Layer, px: number, border: number): Promise<Layer> {
-  const inner = await rounded(input, px - border * 2, px - border * 2, px * 0.05)
-  return toLayer(
-    sharp({
-      create: {
-        width: px,
-        height: px,
-        channels: 4,
-        background: { r: 255, g: 255, b: 255, alpha: 1 },
-      },
-    }).composite([
-      placed(inner, border, border),
-      { input: roundMask(px, px, px * 0.06), blend: 'dest-in' },
-    ]),
+const WHITE = { r: 255, g: 255, b: 255, alpha: 1 }
+
+/**
+ * Cards of `tile` pixels: each picture (of the inside's size, `tile` less two borders) on its
+ * tint, rounded, in a white border with rounded corners. The cards share their two masks.
+ */
+async function cards(faces: { picture: Layer; tint?: string }[], tile: number, border: number) {
+  const inner = tile - border * 2
+  const [innerMask, outerMask] = await Promise.all([
+    toLayer(sharp(roundMask(inner, inner, tile * 0.05))),
+    toLayer(sharp(roundMask(tile, tile, tile * 0.06))),
+  ])
+  return Promise.all(
+    faces.map(async ({ picture, tint = '#fff' }) => {
+      const inside = await toLayer(
+        sharp({ create: { width: inner, height: inner, channels: 4, background: tint } }).composite(
+          [placed(picture), { ...placed(innerMask), blend: 'dest-in' }],
+        ),
+      )
+      return toLayer(
+        sharp({ create: { width: tile, height: tile, channels: 4, background: WHITE } }).composite([
+          placed(inside, border, border),
+          { ...placed(outerMask), blend: 'dest-in' },
+        ]),
+      )
+    }),
   )
 }
 
 const TRANSPARENT = { r: 0, g: 0, b: 0, alpha: 0 }
 
-/** Background, setting and shadows of each composition, in SVG at `s` pixels. */
+/** Background, setting and shadows of each composition, as SVG markup at `s` pixels. */
 function backdrop(req: RenderRequest, s: number): string {
   const p = PALETTES[req.style]
   const grad = `<linearGradient id="bg" x1="0" y1="0" x2="0.4" y2="1">
@@ -329,11 +404,11 @@ function backdrop(req: RenderRequest, s: number): string {
       setting = `<rect x="${0.04 * s}" y="${0.04 * s}" width="${0.92 * s}" height="${0.8 * s}" rx="${0.03 * s}" fill="#fff" fill-opacity="0.3"/>`
       break
   }
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${s}" height="${s}"><defs>${grad}</defs>
-    <rect width="${s}" height="${s}" fill="url(#bg)"/><rect width="${s}" height="${s}" fill="url(#glow)"/>${setting}</svg>`
+  return `<defs>${grad}</defs>
+    <rect width="${s}" height="${s}" fill="url(#bg)"/><rect width="${s}" height="${s}" fill="url(#glow)"/>${setting}`
 }
 
-/** Style ornaments, over everything else. */
+/** Style ornaments, over everything else, as SVG markup at `s` pixels. */
 function overlay(req: RenderRequest, s: number): string {
   const p = PALETTES[req.style]
   const ornaments: Record<Style, string> = {
@@ -365,7 +440,7 @@ function overlay(req: RenderRequest, s: number): string {
       return `<circle cx="${x * s}" cy="${y * s}" r="${(0.006 + (i % 3) * 0.004) * s}" fill="${i % 2 ? '#fff' : p.accent}" fill-opacity="0.6"/>`
     }).join(''),
   }
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${s}" height="${s}">${ornaments[req.style]}</svg>`
+  return ornaments[req.style]
 }
 
 const GRAIN_TILE = 384
@@ -439,103 +514,137 @@ const MULTI_SPOTS = [
 ] as const
 const MULTI_TINTS = ['#FFFFFF', '#F7F0E6', '#EEF4FF', '#FFF0F3']
 
-/**
- * The "multi" composition of a drawn product as one SVG: four cards (as is, mirrored, a close
- * crop, tilted), each a tinted, rounded inside in a white rounded border. Drawn in one pass,
- * as the same cards built from a reference picture look.
- */
-function drawnMulti(req: RenderRequest, s: number): Buffer {
-  const tile = px(s, 0.4)
-  const border = px(s, 0.012)
-  const inner = tile - border * 2
-  const drawing = productDrawing(req)
-  // Each variant in the 100-unit square: a view of the drawing and a transform of it.
-  const variants = [
-    { view: '0 0 100 100', transform: '' },
-    { view: '0 0 100 100', transform: 'translate(100 0) scale(-1 1)' },
-    { view: '25 35 50 50', transform: '' },
-    // Turned by 12° and shrunk to fit its square again (cos 12° + sin 12° ≈ 1.186).
-    {
-      view: '0 0 100 100',
-      transform: 'translate(50 50) scale(0.843) rotate(12) translate(-50 -50)',
-    },
-  ]
-  const cards = variants
-    .map((v, i) => {
-      const [x, y] = MULTI_SPOTS[i]!
-      const left = px(s, x)
-      const top = px(s, y)
-      return `<clipPath id="c${i}"><rect x="${left + border}" y="${top + border}" width="${inner}" height="${inner}" rx="${tile * 0.05}"/></clipPath>
-        <rect x="${left}" y="${top}" width="${tile}" height="${tile}" rx="${tile * 0.06}" fill="#fff"/>
-        <g clip-path="url(#c${i})">
-          <rect x="${left + border}" y="${top + border}" width="${inner}" height="${inner}" fill="${MULTI_TINTS[i]}"/>
-          <svg x="${left + border}" y="${top + border}" width="${inner}" height="${inner}" viewBox="${v.view}">
-            <g transform="${v.transform}">${drawing}</g></svg>
-        </g>`
-    })
-    .join('')
-  return Buffer.from(
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${s}" height="${s}">${cards}</svg>`,
-  )
+/** The loupe over the close crop of the "detail" composition, in a square of 0.3 × `s`. */
+function loupe(s: number): string {
+  return `<circle cx="${px(s, 0.13)}" cy="${px(s, 0.13)}" r="${px(s, 0.1)}" fill="none" stroke="#fff" stroke-width="${px(s, 0.014)}"/>
+    <line x1="${px(s, 0.2)}" y1="${px(s, 0.2)}" x2="${px(s, 0.28)}" y2="${px(s, 0.28)}" stroke="#fff" stroke-width="${px(s, 0.024)}" stroke-linecap="round"/>`
 }
 
-/** The product layers of each composition: where the product goes and how it is turned. */
-async function productLayers(req: RenderRequest, s: number): Promise<OverlayOptions[]> {
+/** The side turn of a product: narrowed and sheared, so that one side recedes. */
+const SIDE_TURN = { narrow: 0.72, shear: -0.2 }
+
+/** Where the turned product of the "side" composition goes, its turned size `width` × `height`. */
+const sideSpot = (s: number, width: number, height: number) => ({
+  left: Math.max(0, px(s, 0.47) - Math.round(width / 2)),
+  top: Math.max(0, Math.min(px(s, 0.84) - height, px(s, 0.18))),
+})
+
+/** How much wider a square turned by `degrees` is. */
+const turnedWidth = (degrees: number) =>
+  Math.abs(Math.cos((degrees * Math.PI) / 180)) + Math.abs(Math.sin((degrees * Math.PI) / 180))
+
+/**
+ * The drawn product of each composition as SVG markup at `s` pixels, where it goes and how it is
+ * turned, drawn in one pass with the backdrop and the ornaments: the same places and turns as the
+ * layers made from a reference picture.
+ */
+function drawnProducts(req: RenderRequest, s: number): string {
+  switch (req.angle) {
+    case 'front':
+      return drawnAt(req, px(s, 0.19), px(s, 0.17), px(s, 0.62))
+    case 'back':
+      return drawnAt(req, px(s, 0.2), px(s, 0.18), px(s, 0.6), {
+        back: true,
+        transform: 'translate(100 0) scale(-1 1)',
+      })
+    case 'side': {
+      const size = px(s, 0.56)
+      const { narrow, shear } = SIDE_TURN
+      const { left, top } = sideSpot(s, Math.round(size * narrow), Math.round(size * (1 - shear)))
+      return `<g transform="translate(${left} ${top}) matrix(${narrow} ${shear} 0 1 0 ${-shear * size})">
+        ${drawnAt(req, 0, 0, size)}</g>`
+    }
+    case 'detail': {
+      const big = px(s, 0.8)
+      const [left, top, height] = [px(s, 0.1), px(s, 0.08), px(s, 0.74)]
+      // The middle of a square crop, rounded.
+      const crop = `<clipPath id="crop"><rect x="${left}" y="${top}" width="${big}" height="${height}" rx="${px(s, 0.04)}"/></clipPath>
+        <g clip-path="url(#crop)">${drawnAt(req, left, top - (big - height) / 2, big, { view: '25 35 50 50' })}</g>`
+      return `${crop}<g transform="translate(${px(s, 0.6)} ${px(s, 0.5)})">${loupe(s)}</g>
+        ${drawnCard(req, px(s, 0.06), px(s, 0.62), px(s, 0.2), px(s, 0.01), 'thumb')}`
+    }
+    case 'flat':
+      return drawnTurned(req, px(s, 0.52), px(s, 0.47), px(s, 0.54), -14)
+    case 'multi': {
+      const tile = px(s, 0.4)
+      // Each card: as is, mirrored, a close crop, tilted by 12° and shrunk to fit its square.
+      const views: DrawnView[] = [
+        {},
+        { transform: 'translate(100 0) scale(-1 1)' },
+        { view: '25 35 50 50' },
+        {
+          transform: `translate(50 50) scale(${1 / turnedWidth(12)}) rotate(12) translate(-50 -50)`,
+        },
+      ]
+      return views
+        .map((view, i) => {
+          const [x, y] = MULTI_SPOTS[i]!
+          const face = { ...view, tint: MULTI_TINTS[i]! }
+          return drawnCard(req, px(s, x), px(s, y), tile, px(s, 0.012), `c${i}`, face)
+        })
+        .join('')
+    }
+    case 'scene':
+      return drawnAt(req, px(s, 0.45), px(s, 0.33), px(s, 0.38))
+    case 'model_use': {
+      const size = px(s, 0.34)
+      const half = (size * turnedWidth(8)) / 2
+      return drawnTurned(req, px(s, 0.58) + half, px(s, 0.28) + half, size, 8)
+    }
+  }
+}
+
+/** The layers made from a reference picture for each composition: where it goes and how it is turned. */
+async function referenceLayers(
+  req: RenderRequest,
+  reference: Buffer,
+  s: number,
+): Promise<OverlayOptions[]> {
   switch (req.angle) {
     case 'front': {
       const size = px(s, 0.62)
-      return [placed(await productLayer(req, size), px(s, 0.19), px(s, 0.17))]
+      return [placed(await productLayer(reference, size), px(s, 0.19), px(s, 0.17))]
     }
     case 'back': {
       const size = px(s, 0.6)
       const back = await toLayer(
         // Turned away from the light: darker (a linear scale costs far less than a colour-space
         // change at this size).
-        open(await productLayer(req, size, true))
+        open(await productLayer(reference, size))
           .flop()
-          .linear([0.78, 0.78, 0.78, 1], [0, 0, 0, 0]),
+          .linear([BACK_SHADE, BACK_SHADE, BACK_SHADE, 1], [0, 0, 0, 0]),
       )
       return [placed(back, px(s, 0.2), px(s, 0.18))]
     }
     case 'side': {
-      const size = px(s, 0.56)
-      // A turn of the product: narrowed and sheared, so that one side recedes.
+      const { narrow, shear } = SIDE_TURN
       const turned = await toLayer(
-        open(await productLayer(req, size)).affine(
+        open(await productLayer(reference, px(s, 0.56))).affine(
           [
-            [0.72, 0],
-            [-0.2, 1],
+            [narrow, 0],
+            [shear, 1],
           ],
           { background: TRANSPARENT },
         ),
       )
-      const { width, height } = turned.info
-      return [
-        placed(
-          turned,
-          Math.max(0, px(s, 0.47) - Math.round(width / 2)),
-          Math.max(0, Math.min(px(s, 0.84) - height, px(s, 0.18))),
-        ),
-      ]
+      const { left, top } = sideSpot(s, turned.info.width, turned.info.height)
+      return [placed(turned, left, top)]
     }
     case 'detail': {
       const big = px(s, 0.8)
-      const crop = await rounded(await closeCrop(req, big), big, px(s, 0.74), px(s, 0.04))
-      const thumb = await card(await productLayer(req, px(s, 0.2)), px(s, 0.2), px(s, 0.01))
-      const ring =
-        Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${px(s, 0.3)}" height="${px(s, 0.3)}">
-        <circle cx="${px(s, 0.13)}" cy="${px(s, 0.13)}" r="${px(s, 0.1)}" fill="none" stroke="#fff" stroke-width="${px(s, 0.014)}"/>
-        <line x1="${px(s, 0.2)}" y1="${px(s, 0.2)}" x2="${px(s, 0.28)}" y2="${px(s, 0.28)}" stroke="#fff" stroke-width="${px(s, 0.024)}" stroke-linecap="round"/></svg>`)
+      const crop = await rounded(await closeCrop(reference, big), big, px(s, 0.74), px(s, 0.04))
+      const [tile, border] = [px(s, 0.2), px(s, 0.01)]
+      const picture = await productLayer(reference, tile - border * 2)
+      const thumb = (await cards([{ picture }], tile, border))[0]!
       return [
         placed(crop, px(s, 0.1), px(s, 0.08)),
-        { input: ring, left: px(s, 0.6), top: px(s, 0.5) },
+        { input: svgDoc(px(s, 0.3), loupe(s)), left: px(s, 0.6), top: px(s, 0.5) },
         placed(thumb, px(s, 0.06), px(s, 0.62)),
       ]
     }
     case 'flat': {
-      const size = px(s, 0.54)
       const lying = await toLayer(
-        open(await productLayer(req, size)).rotate(-14, { background: TRANSPARENT }),
+        open(await productLayer(reference, px(s, 0.54))).rotate(-14, { background: TRANSPARENT }),
       )
       const { width, height } = lying.info
       return [
@@ -547,57 +656,65 @@ async function productLayers(req: RenderRequest, s: number): Promise<OverlayOpti
       ]
     }
     case 'multi': {
-      if (!req.reference) return [{ input: drawnMulti(req, s), left: 0, top: 0 }]
-      const tile = px(s, 0.4)
-      const base = await productLayer(req, tile)
-      const tilted = await toLayer(open(base).rotate(12, { background: TRANSPARENT }))
+      const [tile, border] = [px(s, 0.4), px(s, 0.012)]
+      const inner = tile - border * 2
+      const base = await productLayer(reference, inner)
       const variants = await Promise.all([
         base,
         toLayer(open(base).flop()),
-        closeCrop(req, tile),
-        toLayer(open(tilted).resize(tile, tile, { fit: 'contain', background: TRANSPARENT })),
+        closeCrop(reference, inner),
+        toLayer(
+          open(base)
+            .rotate(12, { background: TRANSPARENT })
+            .resize(inner, inner, { fit: 'contain', background: TRANSPARENT }),
+        ),
       ])
-      const cards = await Promise.all(
-        variants.map(async (v, i) => {
-          const backed = await toLayer(
-            sharp({
-              create: { width: tile, height: tile, channels: 4, background: MULTI_TINTS[i]! },
-            }).composite([placed(v)]),
-          )
-          return card(backed, tile, px(s, 0.012))
-        }),
+      const faces = variants.map((picture, i) => ({ picture, tint: MULTI_TINTS[i]! }))
+      return (await cards(faces, tile, border)).map((c, i) =>
+        placed(c, px(s, MULTI_SPOTS[i]![0]), px(s, MULTI_SPOTS[i]![1])),
       )
-      return cards.map((c, i) => placed(c, px(s, MULTI_SPOTS[i]![0]), px(s, MULTI_SPOTS[i]![1])))
     }
     case 'scene': {
       const size = px(s, 0.38)
-      return [placed(await productLayer(req, size), px(s, 0.45), px(s, 0.33))]
+      return [placed(await productLayer(reference, size), px(s, 0.45), px(s, 0.33))]
     }
     case 'model_use': {
-      const size = px(s, 0.34)
       const held = await toLayer(
-        open(await productLayer(req, size)).rotate(8, { background: TRANSPARENT }),
+        open(await productLayer(reference, px(s, 0.34))).rotate(8, { background: TRANSPARENT }),
       )
       return [placed(held, px(s, 0.58), px(s, 0.28))]
     }
   }
 }
 
-/** Renders one product picture as a JPEG. */
+/**
+ * Renders one product picture as a JPEG. A drawn product is drawn in one SVG pass with its
+ * backdrop and ornaments; a reference picture is laid on the backdrop as layers.
+ */
 export async function renderAngle(req: RenderRequest): Promise<Buffer> {
   const s = req.size
   const palette = PALETTES[req.style]
   // Large pictures keep more grain, so that their detail survives the JPEG encoding.
   const sigma = s >= 2048 ? Math.max(palette.grain, 34) : palette.grain
-  const [products, tile] = await Promise.all([productLayers(req, s), grainTile(sigma)])
-  const { data, info } = await sharp(Buffer.from(backdrop(req, s)))
-    .composite([...products, { input: Buffer.from(overlay(req, s)) }])
-    .flatten({ background: palette.bg[1] })
-    .raw()
-    .toBuffer({ resolveWithObject: true })
-  // The backdrop is opaque, so an alpha channel the composition kept is opaque too.
-  addGrain(data, info.width, info.height, info.channels, tile)
-  return sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } })
-    .jpeg({ quality: 90, chromaSubsampling: s >= 2048 ? '4:4:4' : '4:2:0' })
-    .toBuffer()
+  const tile = grainTile(sigma)
+  const composed = req.reference
+    ? sharp(svgDoc(s, backdrop(req, s))).composite([
+        ...(await referenceLayers(req, req.reference, s)),
+        { input: svgDoc(s, overlay(req, s)) },
+      ])
+    : sharp(svgDoc(s, backdrop(req, s) + drawnProducts(req, s) + overlay(req, s)))
+  // The backdrop is opaque, and so is all that lies on it: the alpha channel goes as it is.
+  const { data, info } = await composed.removeAlpha().raw().toBuffer({ resolveWithObject: true })
+  addGrain(data, info.width, info.height, info.channels, await tile)
+  return (
+    sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } })
+      // Huffman tables of the standard rather than ones fitted to the picture: the same pixels in
+      // a file a tenth larger, for a third of the encoding's work.
+      .jpeg({
+        quality: 90,
+        chromaSubsampling: s >= 2048 ? '4:4:4' : '4:2:0',
+        optimiseCoding: false,
+      })
+      .toBuffer()
+  )
 }

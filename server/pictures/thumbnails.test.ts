@@ -69,6 +69,25 @@ describe('list copies of stored pictures', () => {
     expect((await sharp(res.rawPayload).metadata()).width).toBe(400)
   })
 
+  it('stand upright as the picture is shown, turned by its orientation tag', async () => {
+    const turned = await sharp({
+      create: { width: 400, height: 300, channels: 3, background: '#c52' },
+    })
+      .jpeg()
+      .withMetadata({ orientation: 6 })
+      .toBuffer()
+    const url = await savePicture(svc.ctx, 'shelf', turned)
+    const sizes = []
+    for (const width of [512, 256]) {
+      const meta = await sharp((await get(`${url}?w=${width}`, 'image/jpeg')).rawPayload).metadata()
+      sizes.push([meta.width, meta.height, meta.orientation])
+    }
+    expect(sizes).toEqual([
+      [300, 400, undefined],
+      [192, 256, undefined],
+    ])
+  })
+
   it('are never made for what is not a picture', async () => {
     fs.mkdirSync(path.join(svc.dataDir, 'uploads/ai'), { recursive: true })
     fs.writeFileSync(path.join(svc.dataDir, 'uploads/ai/broken.jpg'), 'not a picture')

@@ -33,14 +33,23 @@ export function thumbKey(stored: string, width: ThumbWidth, format: ThumbFormat)
 
 /**
  * Makes every copy of one picture (a picture job: it runs in a worker), in the order of
- * THUMB_VARIANTS, packed into one buffer: each copy's length (4 bytes) before its bytes.
+ * THUMB_VARIANTS, packed into one buffer: each copy's length (4 bytes) before its bytes. The
+ * picture is decoded once, at the largest width; the smaller copies are scaled from that.
  */
 export async function makeThumbnails(source: Uint8Array): Promise<Uint8Array> {
+  const largest = Math.max(...THUMB_WIDTHS)
+  const { data, info } = await sharp(source)
+    .rotate()
+    .resize(largest, largest, { fit: 'inside', withoutEnlargement: true })
+    .raw()
+    .toBuffer({ resolveWithObject: true })
+  const raw = { raw: { width: info.width, height: info.height, channels: info.channels } }
   const parts: Buffer[] = []
   for (const { width, format } of THUMB_VARIANTS) {
-    const sized = sharp(source)
-      .rotate()
-      .resize(width, width, { fit: 'inside', withoutEnlargement: true })
+    const sized = sharp(data, raw).resize(width, width, {
+      fit: 'inside',
+      withoutEnlargement: true,
+    })
     const bytes =
       format === 'webp'
         ? await sized.webp({ quality: 74, effort: 4 }).toBuffer()

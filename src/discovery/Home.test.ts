@@ -2,7 +2,7 @@ import { flushPromises } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { auth } from '@/core/api/auth'
 import { consumptions } from '@/core/api/consumptions'
-import { trends } from '@/core/api/trends'
+import { topTrends, trends } from '@/core/api/trends'
 import type { ConsumptionSummary, UserRecord } from '@contract'
 import { foreign, mountScreen, ok, refused, userRecord, type Answer } from '@/test-utils'
 import Home from './Home.vue'
@@ -10,7 +10,12 @@ import { trendRecord } from './testRecords'
 
 vi.mock('@/core/api/auth', () => ({ auth: { getUserInfo: vi.fn() } }))
 vi.mock('@/core/api/consumptions', () => ({ consumptions: { summary: vi.fn() } }))
-vi.mock('@/core/api/trends', () => ({ trends: { list: vi.fn() } }))
+// The module's own calls (the home screen's early request) go through the mocked wrappers.
+vi.mock('@/core/api/trends', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@/core/api/trends')>()
+  real.trends.list = vi.fn()
+  return real
+})
 
 const trend = (id: number, score: number | null = 1000, cover = true) =>
   trendRecord(id, {
@@ -72,6 +77,14 @@ describe('Home', () => {
     await flushPromises()
     expect(consumptions.summary).toHaveBeenCalledOnce()
     expect(wrapper.find('.home__calls').text()).toBe('20次')
+  })
+
+  it('shows the trends the app asked for as it started, without asking again', async () => {
+    answer({ username: 'a' }, summary({}), trendList(10))
+    topTrends.start()
+    const { wrapper } = await mountScreen(Home, { path: '/home' })
+    expect(trends.list).toHaveBeenCalledOnce()
+    expect(wrapper.findAll('[data-test="home-trend-row"]')).toHaveLength(7)
   })
 
   it('without a name or figures shows "U", "用户" and a new member', async () => {

@@ -4,7 +4,13 @@ import { byText, foreign, mountScreen, ok, refused, type Answer } from '@/test-u
 import HotTrendDetail from './HotTrendDetail.vue'
 import { catalogueRecord, trendRecord } from './testRecords'
 
-vi.mock('@/core/api/trends', () => ({ trends: { list: vi.fn(), detail: vi.fn() } }))
+// The module's own calls (the home screen's early request) go through the mocked wrappers.
+vi.mock('@/core/api/trends', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@/core/api/trends')>()
+  real.trends.list = vi.fn()
+  real.trends.detail = vi.fn()
+  return real
+})
 
 const points = JSON.stringify({ relatedWords: ['焦糖色', '棕色系'] })
 const trend = trendRecord(4, {

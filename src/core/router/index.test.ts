@@ -29,17 +29,22 @@ describe('loading the first screen', () => {
       closed: vi.fn(async () => ({ default: { render: () => 'closed' } })),
       open: vi.fn(async () => ({ default: { render: () => 'open' } })),
     }
+    const early = { closed: vi.fn(), open: vi.fn() }
     const history = createMemoryHistory()
     history.replace(path)
     const router = createRouter({
       history,
       routes: [
         { path: '/', redirect: '/closed' },
-        { path: '/closed', component: screen(loaders.closed) },
-        { path: '/open', component: screen(loaders.open), meta: { auth: false } },
+        { path: '/closed', component: screen(loaders.closed), meta: { early: early.closed } },
+        {
+          path: '/open',
+          component: screen(loaders.open),
+          meta: { auth: false, early: early.open },
+        },
       ],
     })
-    return { router, loaders }
+    return { router, loaders, early }
   }
 
   it.each([
@@ -48,12 +53,17 @@ describe('loading the first screen', () => {
     ['/open', false, 'open'],
     ['/open', true, 'open'],
     ['/closed', false, null],
-  ] as const)('at %s (signed in: %s) starts loading %s', async (path, signedIn, started) => {
-    const { router, loaders } = appAt(path)
-    loadFirstScreen(router, () => signedIn)
-    for (const [name, loader] of Object.entries(loaders))
-      expect(loader).toHaveBeenCalledTimes(name === started ? 1 : 0)
-  })
+  ] as const)(
+    'at %s (signed in: %s) starts loading %s and its early requests',
+    async (path, signedIn, started) => {
+      const { router, loaders, early } = appAt(path)
+      loadFirstScreen(router, () => signedIn)
+      for (const [name, loader] of Object.entries(loaders)) {
+        expect(loader).toHaveBeenCalledTimes(name === started ? 1 : 0)
+        expect(early[name as keyof typeof early]).toHaveBeenCalledTimes(name === started ? 1 : 0)
+      }
+    },
+  )
 
   it('hands the started load to the router, which does not load the screen again', async () => {
     const { router, loaders } = appAt('/closed')

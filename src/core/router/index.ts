@@ -27,12 +27,16 @@ export function createAppRouter(
 
 /**
  * Starts loading the code of the screen the app opens on (after a redirect, and unless the guard
- * will send the visit to "/login"), so that it arrives while the shell renders rather than after.
+ * will send the visit to "/login"), so that it arrives while the shell renders rather than after,
+ * and the requests that screen opens with, so that they travel beside its code.
  */
 export function loadFirstScreen(router: Router, isLoggedIn: () => boolean): void {
   let first = router.resolve(router.options.history.location)
   const redirect = first.matched[0]?.redirect
   if (typeof redirect === 'string') first = router.resolve(redirect)
   if (first.meta.auth !== false && !isLoggedIn()) return
-  for (const record of first.matched) startLoading(record.components?.default)
+  for (const record of first.matched) {
+    startLoading(record.components?.default)
+    record.meta.early?.()
+  }
 }

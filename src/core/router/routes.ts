@@ -1,4 +1,5 @@
 import type { RouteRecordRaw } from 'vue-router'
+import { topTrends } from '../api/trends'
 import { screen } from './screen'
 
 declare module 'vue-router' {
@@ -9,6 +10,8 @@ declare module 'vue-router' {
     nav?: boolean
     /** The tab highlighted in the bottom bar. */
     navKey?: 'home' | 'features' | 'trends' | 'shelf' | 'mine'
+    /** Starts the requests the screen opens with, when the app starts on it. */
+    early?: () => void
   }
 }
 
@@ -24,7 +27,7 @@ export const routes: RouteRecordRaw[] = [
   {
     path: '/home',
     component: screen(() => import('@/discovery/Home.vue')),
-    meta: { auth: true, nav: true, navKey: 'home' },
+    meta: { auth: true, nav: true, navKey: 'home', early: topTrends.start },
   },
   {
     path: '/features',

@@ -12,7 +12,11 @@ import App from './App.vue'
 
 vi.mock('../api/auth', () => ({ auth: { getUserInfo: vi.fn() } }))
 vi.mock('../api/consumptions', () => ({ consumptions: { summary: vi.fn() } }))
-vi.mock('../api/trends', () => ({ trends: { list: vi.fn() } }))
+vi.mock('../api/trends', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../api/trends')>()
+  real.trends.list = vi.fn()
+  return real
+})
 
 /** Every class name that appears on an element below `root` while `during` runs. */
 async function classesSeen(root: Element, during: () => Promise<void>): Promise<Set<string>> {

@@ -5,6 +5,11 @@
  * another seller asks for the profile, with that seller's p99. The figures are set beside a bare
  * Fastify JSON route timed the same way in the same run.
  *
+ * The page and summary medians are taken with nothing kept (REPLY_CACHE_MB=0), so that each
+ * request makes its reply from the database: a kept reply would time the reply store instead.
+ * The summary hammering runs twice: with nothing kept, and as the service runs by default
+ * (replies kept while the database says nothing they show has changed).
+ *
  *   npx tsx bench/records.ts [--records 100000] [--port 8311]
  */
 import autocannon from 'autocannon'
@@ -110,9 +115,9 @@ try {
   await db.destroy()
   await fill(dataDir, heavy0.id)
   console.log(`filled in ${((performance.now() - t0) / 1000).toFixed(1)} s`)
-  svc = await startService(PORT, {}, dataDir)
-  const heavy = await signIn(svc.origin, 'heavy')
-  const other = await signIn(svc.origin, 'other')
+  svc = await startService(PORT, { REPLY_CACHE_MB: '0' }, dataDir)
+  let heavy = await signIn(svc.origin, 'heavy')
+  let other = await signIn(svc.origin, 'other')
 
   const reference = median(await timeEachBare(bare.origin, 200))
   console.log(`bare Fastify JSON route, one request at a time: median ${ms(reference)}`)
@@ -139,30 +144,12 @@ try {
   }
   console.log(`slowest median ${ms(worst)}`)
 
-  // 50 clients on the heavy seller's summary; meanwhile another seller's profile, one at a time.
-  const hammer = autocannon({
-    url: `${svc.origin}/api/client/consumptions/summary`,
-    connections: 50,
-    duration: 8,
-    headers: { authorization: `Bearer ${heavy}` },
-  })
-  await new Promise((r) => setTimeout(r, 1000))
-  const profile: number[] = []
-  const until = Date.now() + 6000
-  while (Date.now() < until) {
-    const t0 = performance.now()
-    const res = await fetch(`${svc.origin}/api/client/auth/userinfo`, {
-      headers: { ...IDENTITY, authorization: `Bearer ${other}` },
-    })
-    await res.json()
-    profile.push(performance.now() - t0)
-  }
-  const load = await hammer
-  console.log(
-    `50 clients on the summary: ${Math.round(load.requests.average).toLocaleString('en')} answers/s, ` +
-      `p99 ${load.latency.p99} ms; another seller's profile meanwhile: median ${ms(median(profile))}, ` +
-      `p99 ${ms(percentile(profile, 99))} over ${profile.length} requests (target p99 ≤ 20 ms)`,
-  )
+  await bystander(svc.origin, heavy, other, 'nothing kept')
+  await svc.stop()
+  svc = await startService(PORT, {}, dataDir)
+  heavy = await signIn(svc.origin, 'heavy')
+  other = await signIn(svc.origin, 'other')
+  await bystander(svc.origin, heavy, other, 'replies kept, as by default')
   console.log(machineLoad())
 } finally {
   await svc?.stop()
@@ -177,4 +164,31 @@ async function timeEachBare(origin: string, runs: number) {
     if (i >= 10) times.push(performance.now() - t0)
   }
   return times
+}
+
+/** 50 clients on the heavy seller's summary; meanwhile another seller's profile, one at a time. */
+async function bystander(origin: string, heavy: string, other: string, what: string) {
+  const hammer = autocannon({
+    url: `${origin}/api/client/consumptions/summary`,
+    connections: 50,
+    duration: 8,
+    headers: { authorization: `Bearer ${heavy}` },
+  })
+  await new Promise((r) => setTimeout(r, 1000))
+  const profile: number[] = []
+  const until = Date.now() + 6000
+  while (Date.now() < until) {
+    const t0 = performance.now()
+    const res = await fetch(`${origin}/api/client/auth/userinfo`, {
+      headers: { ...IDENTITY, authorization: `Bearer ${other}` },
+    })
+    await res.json()
+    profile.push(performance.now() - t0)
+  }
+  const load = await hammer
+  console.log(
+    `50 clients on the summary (${what}): ${Math.round(load.requests.average).toLocaleString('en')} answers/s, ` +
+      `p99 ${load.latency.p99} ms; another seller's profile meanwhile: median ${ms(median(profile))}, ` +
+      `p99 ${ms(percentile(profile, 99))} over ${profile.length} requests (target p99 ≤ 20 ms)`,
+  )
 }

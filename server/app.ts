@@ -1,6 +1,5 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { constants as zlib } from 'node:zlib'
 import fastifyCompress from '@fastify/compress'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
@@ -32,6 +31,7 @@ import instances from './instances/index.ts'
 import { SecretBox, randomToken } from './lib/crypto.ts'
 import { devGuard } from './lib/dev.ts'
 import { ok } from './lib/envelope.ts'
+import { COMPRESSION } from './lib/compression.ts'
 import { failureHandling } from './lib/failures.ts'
 import { PAGE_STYLE_HASH } from './lib/page.ts'
 import { loggableUrl } from './lib/redact.ts'
@@ -39,6 +39,8 @@ import { COMMON_HEADERS, contentSecurityPolicy } from './lib/security.ts'
 import pictures from './pictures/index.ts'
 import { PictureWorkers } from './pictures/workers.ts'
 import platform from './platform/index.ts'
+import replies from './replies/index.ts'
+import { ReplyCache } from './replies/cache.ts'
 import shelf from './shelf/index.ts'
 import { pickProviders, type Providers } from './providers.ts'
 import { SettingError, type Settings } from './settings.ts'
@@ -48,6 +50,7 @@ import { healthRoutes } from './health.ts'
 /** The service's areas, in the order their migrations, routes and seeds run. */
 export const AREAS: Area[] = [
   instances,
+  replies,
   accounts,
   ai,
   pictures,
@@ -145,6 +148,7 @@ export async function buildApp(
     secrets: new SecretBox(credentialKey(settings)),
     now: options.now ?? Date.now,
     instanceId: randomToken(8),
+    replies: new ReplyCache(settings.replyCacheBytes),
     pictureWorkers: new PictureWorkers(settings.pictureWorkers, (message) =>
       app.log.error(message),
     ),
@@ -310,17 +314,12 @@ async function installCompression(app: FastifyInstance): Promise<void> {
     done()
   })
   await app.register(fastifyCompress, {
-    encodings: ['br', 'gzip'],
-    threshold: 1024,
+    encodings: COMPRESSION.encodings,
+    threshold: COMPRESSION.threshold,
     // JSON answers are compressed in one call: a compression stream per answer costs several
     // times the compressing itself at these sizes. Larger ones (rare) stream.
     syncThreshold: 64 * 1024,
-    // Brotli's quality 4 costs about what gzip does and gives smaller answers; a window of
-    // 128 KB covers every answer compressed in one call, and spares allocating the default 4 MB
-    // for each.
-    brotliOptions: {
-      params: { [zlib.BROTLI_PARAM_QUALITY]: 4, [zlib.BROTLI_PARAM_LGWIN]: 17 },
-    },
+    brotliOptions: COMPRESSION.brotliOptions,
     globalDecompression: false,
   })
 }

@@ -5,6 +5,7 @@ import type { Providers } from './providers.ts'
 import type { SecretBox } from './lib/crypto.ts'
 import type { Settings } from './settings.ts'
 import type { PictureStorage } from './storage/storage.ts'
+import type { ReplyCache } from './replies/cache.ts'
 
 /** What every area of the service is given. */
 export interface AppContext {
@@ -27,6 +28,8 @@ export interface AppContext {
   instanceId: string
   /** The processes that draw pictures and make thumbnails. */
   pictureWorkers: PictureWorkers
+  /** Finished list replies, checked against the database's counters on every request. */
+  replies: ReplyCache
 }
 
 /** One area of the service: its schema, routes, start-up work and seed data. */

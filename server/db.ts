@@ -13,6 +13,7 @@ import type { InstanceTables } from './instances/schema.ts'
 import { NoNulPlugin } from './lib/no-nul.ts'
 import { SqliteServiceDialect } from './lib/sqlite-driver.ts'
 import type { PlatformTables } from './platform/schema.ts'
+import type { ReplyTables } from './replies/schema.ts'
 import type { ShelfTables } from './shelf/schema.ts'
 
 /** The service's own bookkeeping tables. */
@@ -32,7 +33,8 @@ export interface Tables
     DiscoveryTables,
     InstanceTables,
     ShelfTables,
-    PlatformTables {}
+    PlatformTables,
+    ReplyTables {}
 
 /** The service's database (a transaction is one too). */
 export type DB = Kysely<Tables>

@@ -123,6 +123,8 @@ export interface Settings {
   housekeepingMs: number
   /** Child processes that draw pictures and make thumbnails; 0 does that in the service itself. */
   pictureWorkers: number
+  /** Memory for finished list replies kept between requests, bytes; 0 keeps none. */
+  replyCacheBytes: number
   logLevel: Mode<'LOG_LEVEL'>
   logFormat: Mode<'LOG_FORMAT'>
 }
@@ -307,6 +309,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     bodyLimit: int(env, 'BODY_LIMIT', 1024 * 1024),
     housekeepingMs: atLeastOne(env, 'HOUSEKEEPING_MS', 15_000),
     pictureWorkers: int(env, 'PICTURE_WORKERS', workersFor()),
+    replyCacheBytes: int(env, 'REPLY_CACHE_MB', 64) * 1024 * 1024,
     logLevel: mode(env, 'LOG_LEVEL'),
     logFormat: mode(env, 'LOG_FORMAT'),
   }

@@ -76,23 +76,53 @@ export async function startService(
   return { origin, port, dataDir, child, stop: stopper(child) }
 }
 
-/** A bare Fastify app with one JSON route, "/json", in its own process: the reference. */
-export async function startBareFastify(port: number): Promise<Service> {
+/**
+ * A bare Fastify app with one JSON route, "/json", in its own process: the reference. `copies`
+ * adds routes that send fixed bytes from memory (a copy of a real reply: its path, type, encoding
+ * and body), for a reference that writes as many bytes as the reply it stands beside.
+ */
+export async function startBareFastify(
+  port: number,
+  copies: { path: string; type: string; encoding?: string; body: Buffer }[] = [],
+): Promise<Service> {
+  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-bare-')), 'copies.json')
+  fs.writeFileSync(
+    file,
+    JSON.stringify(copies.map((c) => ({ ...c, body: c.body.toString('base64') }))),
+  )
   const child = spawn(
     process.execPath,
     [
       '--input-type=module',
       '-e',
-      `import Fastify from 'fastify'
+      `import fs from 'node:fs'
+       import Fastify from 'fastify'
        const app = Fastify()
        app.get('/json', async () => ({ hello: 'world' }))
+       for (const c of JSON.parse(fs.readFileSync(${JSON.stringify(file)}, 'utf8'))) {
+         const body = Buffer.from(c.body, 'base64')
+         app.get(c.path, (_req, reply) => {
+           reply.type(c.type)
+           if (c.encoding) reply.header('content-encoding', c.encoding)
+           reply.send(body)
+         })
+       }
        await app.listen({ port: ${port}, host: '127.0.0.1' })`,
     ],
     { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] },
   )
   const origin = `http://127.0.0.1:${port}`
   await waitFor(origin, '/json', child)
-  return { origin, port, dataDir: '', child, stop: stopper(child) }
+  return {
+    origin,
+    port,
+    dataDir: '',
+    child,
+    stop: async () => {
+      await stopper(child)()
+      fs.rmSync(path.dirname(file), { recursive: true, force: true })
+    },
+  }
 }
 
 /** Registers a seller (or signs in one that exists) and returns its token. */

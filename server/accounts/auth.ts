@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
-import { bearerToken, userForToken } from './tokens.ts'
+import { keepsReplies } from '../replies/cache.ts'
+import { bearerToken, userAndVersionsForToken, userForToken } from './tokens.ts'
 
 /** Routes under "/api/client/" that take no token. */
 const PUBLIC_ROUTES = new Set([
@@ -29,6 +30,7 @@ export const UNAUTHORIZED_BODY = { code: 401, message: '登录已过期，请重
  */
 export function installAuth(app: FastifyInstance, ctx: AppContext): void {
   app.decorateRequest('userId', 0)
+  app.decorateRequest('replyVersions', null as never)
   app.addHook('onRequest', async (req, reply) => {
     // The matched route decides (the router decodes the address); an unmatched address is judged
     // by its decoded path, so an encoded "/api/%63lient/…" gets no way around the check.
@@ -37,7 +39,14 @@ export function installAuth(app: FastifyInstance, ctx: AppContext): void {
     if (!path.startsWith('/api/client/')) return
     if (req.method === 'OPTIONS') return
     if (route && PUBLIC_ROUTES.has(`${req.method} ${route}`)) return
-    const userId = await userForToken(ctx, bearerToken(req.headers.authorization))
+    const token = bearerToken(req.headers.authorization)
+    let userId: number
+    if (keepsReplies(req)) {
+      // A kept reply is checked against the counters read here, with the token.
+      const found = await userAndVersionsForToken(ctx, token)
+      userId = found.userId
+      req.replyVersions = found.versions
+    } else userId = await userForToken(ctx, token)
     if (!userId) {
       return reply.code(401).header('cache-control', 'no-store').send(UNAUTHORIZED_BODY)
     }

@@ -113,6 +113,46 @@ export async function tokenUser(ctx: Db, hash: string, now: number): Promise<num
   return row?.user_id ?? 0
 }
 
+/**
+ * The token's user with that user's reply counters and the catalogue's, in one query (null where
+ * none was raised yet); no row for an unknown or expired token.
+ */
+const tokenOwnerAndVersions = prepared((db, v: { hash: string; now: number }) =>
+  db
+    .selectFrom('auth_tokens as a')
+    .leftJoin('reply_versions as r', 'r.user_id', 'a.user_id')
+    .leftJoin('reply_versions as e', (join) => join.on('e.user_id', '=', 0))
+    .select(['a.user_id', 'r.history', 'r.consumptions', 'r.balance', 'r.hidden', 'e.catalogue'])
+    .where('a.token_hash', '=', v.hash)
+    .where('a.expires_at', '>', v.now),
+)
+
+export interface ReplyCounters {
+  history: number
+  consumptions: number
+  balance: number
+  hidden: number
+  catalogue: number
+}
+
+export async function tokenUserAndVersions(
+  ctx: Db,
+  hash: string,
+  now: number,
+): Promise<{ userId: number; versions: ReplyCounters }> {
+  const [row] = await tokenOwnerAndVersions(ctx.db, { hash, now })
+  return {
+    userId: row?.user_id ?? 0,
+    versions: {
+      history: Number(row?.history ?? 0),
+      consumptions: Number(row?.consumptions ?? 0),
+      balance: Number(row?.balance ?? 0),
+      hidden: Number(row?.hidden ?? 0),
+      catalogue: Number(row?.catalogue ?? 0),
+    },
+  }
+}
+
 export async function deleteTokensExcept(ctx: Db, userId: number, keepHash: string): Promise<void> {
   await ctx.db
     .deleteFrom('auth_tokens')

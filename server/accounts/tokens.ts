@@ -1,6 +1,21 @@
 import type { AppContext } from '../context.ts'
 import { randomToken, sha256 } from '../lib/crypto.ts'
-import { deleteExpiredTokens, deleteTokensExcept, insertToken, tokenUser } from './data.ts'
+import {
+  deleteExpiredTokens,
+  deleteTokensExcept,
+  insertToken,
+  tokenUser,
+  tokenUserAndVersions,
+  type ReplyCounters,
+} from './data.ts'
+
+const NO_COUNTERS: ReplyCounters = {
+  history: 0,
+  consumptions: 0,
+  balance: 0,
+  hidden: 0,
+  catalogue: 0,
+}
 
 /** Issues a new sign-in token; only its hash is stored. */
 export async function issueToken(ctx: AppContext, userId: number): Promise<string> {
@@ -19,6 +34,18 @@ export async function issueToken(ctx: AppContext, userId: number): Promise<strin
 export async function userForToken(ctx: AppContext, token: string): Promise<number> {
   if (!/^[0-9a-f]{64}$/.test(token)) return 0
   return tokenUser(ctx, sha256(token), ctx.now())
+}
+
+/**
+ * The user a bearer token names (0 when unknown or expired) with the reply counters of that user
+ * and of everyone, read in the same query.
+ */
+export async function userAndVersionsForToken(
+  ctx: AppContext,
+  token: string,
+): Promise<{ userId: number; versions: ReplyCounters }> {
+  if (!/^[0-9a-f]{64}$/.test(token)) return { userId: 0, versions: NO_COUNTERS }
+  return tokenUserAndVersions(ctx, sha256(token), ctx.now())
 }
 
 /** Revokes every token of the user except `keep` (a change of password). */

@@ -3,6 +3,7 @@ import type { AppContext } from '../context.ts'
 import { transaction } from '../db.ts'
 import { countDay, userRows } from '../lib/paged.ts'
 import { prepared } from '../lib/prepared.ts'
+import { replyChanged } from '../replies/data.ts'
 import type { AiTables } from './schema.ts'
 
 /** The queries of the AI area: reference pictures and history records. */
@@ -140,6 +141,7 @@ export async function insertHistory(ctx: Db, h: NewHistory): Promise<number> {
   return transaction(ctx, async (tx) => {
     const id = await insertHistoryRow(tx, h)
     await countHistory(tx, h, 1)
+    await replyChanged(tx, h.userId, 'history')
     return id
   })
 }
@@ -196,6 +198,7 @@ export async function updateHistory(
       .executeTakeFirst()
     if (!was) return
     await updateHistoryRow(tx, id, h, trend)
+    await replyChanged(tx, was.userId, 'history')
     if (was.type !== h.type) {
       await countHistory(tx, was, -1)
       await countHistory(tx, { ...was, type: h.type }, 1)
@@ -284,6 +287,7 @@ export async function deleteHistory(ctx: Db, userId: number, id: number): Promis
       .executeTakeFirst()
     if (!gone) return false
     await countHistory(tx, { userId, ...gone }, -1)
+    await replyChanged(tx, userId, 'history')
     return true
   })
 }

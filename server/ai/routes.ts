@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { clientGone } from '../lib/abort.ts'
 import { route } from '../lib/route.ts'
+import { keptRoute, sellerKey } from '../replies/cache.ts'
 import { Fields, paging } from '../lib/body.ts'
 import { notFound, ok, refuse } from '../lib/envelope.ts'
 import { pathId } from '../lib/ids.ts'
@@ -103,12 +104,18 @@ export function aiRoutes(app: FastifyInstance, ctx: AppContext): void {
     return ok(await generateTexts(ctx, req.userId, order, clientGone(reply)))
   })
 
-  route(app, 'GET /api/client/ai/history', async (req) => {
-    const { pageSize, offset } = paging(req.query)
-    const type = new Fields(req.query).text('type', { trim: true, max: 16 })
-    const known = HISTORY_TYPES.includes(type as HistoryType) ? (type as HistoryType) : null
-    return ok(await listHistory(ctx, req.userId, { type: known, limit: pageSize, offset }))
-  })
+  keptRoute(
+    app,
+    ctx,
+    'GET /api/client/ai/history',
+    (req, versions) => sellerKey(req.userId, versions, ['history']),
+    async (req, key) => {
+      const { pageSize, offset } = paging(req.query)
+      const type = new Fields(req.query).text('type', { trim: true, max: 16 })
+      const known = HISTORY_TYPES.includes(type as HistoryType) ? (type as HistoryType) : null
+      return ok(await listHistory(ctx, key.userId, { type: known, limit: pageSize, offset }))
+    },
+  )
 
   route(app, 'DELETE /api/client/ai/history/{id}', async (req) => {
     const id = pathId(req.params)

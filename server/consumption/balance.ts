@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import type { AppContext } from '../context.ts'
 import { changed, transaction } from '../db.ts'
+import { replyChanged } from '../replies/data.ts'
 import { insertConsumption, openHolds, type ChargeRecord } from './data.ts'
 
 /**
@@ -56,6 +57,7 @@ export async function holdCalls(
       .where('balance', '>=', cost)
       .executeTakeFirst()
     if (changed(taken) !== 1) return null
+    await replyChanged(tx, userId, 'balance')
     const row = await tx.db
       .insertInto('charge_holds')
       .values({
@@ -138,20 +140,26 @@ export async function releaseAbandonedHolds(ledger: Ledger, running: Set<string>
  * the transaction that decides the credit, so that the credit lands once with it.
  */
 export async function creditCalls(ledger: Ledger, userId: number, calls: number): Promise<void> {
-  await ledger.db
-    .updateTable('users')
-    .set({ balance: sql`balance + ${calls}` })
-    .where('id', '=', userId)
-    .execute()
+  await transaction(ledger, async (tx) => {
+    await tx.db
+      .updateTable('users')
+      .set({ balance: sql`balance + ${calls}` })
+      .where('id', '=', userId)
+      .execute()
+    await replyChanged(tx, userId, 'balance')
+  })
 }
 
 /** Takes back up to `calls` (a refund): as many as are left, never below zero. */
 export async function takeBackCalls(ledger: Ledger, userId: number, calls: number): Promise<void> {
-  await ledger.db
-    .updateTable('users')
-    .set({ balance: sql`CASE WHEN balance > ${calls} THEN balance - ${calls} ELSE 0 END` })
-    .where('id', '=', userId)
-    .execute()
+  await transaction(ledger, async (tx) => {
+    await tx.db
+      .updateTable('users')
+      .set({ balance: sql`CASE WHEN balance > ${calls} THEN balance - ${calls} ELSE 0 END` })
+      .where('id', '=', userId)
+      .execute()
+    await replyChanged(tx, userId, 'balance')
+  })
 }
 
 /** Sets a balance outright (developer tools); false for an unknown user. */
@@ -160,13 +168,14 @@ export async function setBalance(
   userId: number,
   balance: number,
 ): Promise<boolean> {
-  return (
-    changed(
-      await ledger.db
-        .updateTable('users')
-        .set({ balance })
-        .where('id', '=', userId)
-        .executeTakeFirst(),
-    ) === 1
-  )
+  return transaction(ledger, async (tx) => {
+    const set = await tx.db
+      .updateTable('users')
+      .set({ balance })
+      .where('id', '=', userId)
+      .executeTakeFirst()
+    if (changed(set) !== 1) return false
+    await replyChanged(tx, userId, 'balance')
+    return true
+  })
 }

@@ -3,6 +3,7 @@ import type { AppContext } from '../context.ts'
 import { transaction } from '../db.ts'
 import { countDay, userRows } from '../lib/paged.ts'
 import { prepared } from '../lib/prepared.ts'
+import { replyChanged } from '../replies/data.ts'
 import type { ConsumptionTables } from './schema.ts'
 
 /** The queries of the consumption records (charges themselves are in balance.ts). */
@@ -68,6 +69,7 @@ export async function insertConsumption(
         })),
       )
       .execute()
+    await replyChanged({ db }, userId, 'consumptions')
   })
 }
 

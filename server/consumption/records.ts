@@ -28,8 +28,7 @@ export async function consumptionList(
 }
 
 /** Calls spent today, this week (from Monday) and in all, in the service's zone. */
-export async function consumptionSummary(ctx: AppContext, userId: number) {
-  const now = ctx.now()
+export async function consumptionSummary(ctx: AppContext, userId: number, now = ctx.now()) {
   const tz = ctx.settings.serviceTz
   const [today, week, total, remainCalls] = await Promise.all([
     callsSpent(ctx, userId, startOfDay(now, tz)),

@@ -3,6 +3,7 @@ import type { AppContext } from '../context.ts'
 import { transaction, type Tables } from '../db.ts'
 import { likePattern } from '../lib/body.ts'
 import { prepared } from '../lib/prepared.ts'
+import { EVERYONE, replyChanged } from '../replies/data.ts'
 import { contains } from '../lib/text-match.ts'
 
 /** The queries of discovery: hot trends, the catalogue and the products each user hid. */
@@ -288,11 +289,14 @@ export async function hideProduct(
     .where('id', '=', id)
     .executeTakeFirst()
   if (!exists) return false
-  await ctx.db
-    .insertInto('hidden_catalogue_products')
-    .values({ user_id: userId, product_id: id, hidden_at: at })
-    .onConflict((oc) => oc.doNothing())
-    .execute()
+  await transaction(ctx, async ({ db }) => {
+    await db
+      .insertInto('hidden_catalogue_products')
+      .values({ user_id: userId, product_id: id, hidden_at: at })
+      .onConflict((oc) => oc.doNothing())
+      .execute()
+    await replyChanged({ db }, userId, 'hidden')
+  })
   return true
 }
 
@@ -370,6 +374,7 @@ export async function insertCatalogue(
           .whereRef('p.trend_id', '=', 'trends.id'),
       }))
       .execute()
+    await replyChanged({ db }, EVERYONE, 'catalogue')
   })
 }
 
@@ -377,5 +382,6 @@ export async function clearDiscoveryData(ctx: Db): Promise<void> {
   await transaction(ctx, async ({ db }) => {
     for (const table of ['hidden_catalogue_products', 'catalogue_products', 'trends'] as const)
       await db.deleteFrom(table).execute()
+    await replyChanged({ db }, EVERYONE, 'catalogue')
   })
 }

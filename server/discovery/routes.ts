@@ -1,9 +1,10 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { Fields, paging } from '../lib/body.ts'
 import { notFound, ok } from '../lib/envelope.ts'
 import { pathId } from '../lib/ids.ts'
 import { route } from '../lib/route.ts'
+import { catalogueKey, keptRoute, type ReplyVersions } from '../replies/cache.ts'
 import {
   catalogueProduct,
   hotProducts,
@@ -13,11 +14,14 @@ import {
 } from './catalogue.ts'
 
 export function discoveryRoutes(app: FastifyInstance, ctx: AppContext): void {
-  route(app, 'GET /api/client/trends', async (req) => {
+  const catalogue = (req: FastifyRequest, versions: ReplyVersions) =>
+    catalogueKey(req.userId, versions)
+
+  keptRoute(app, ctx, 'GET /api/client/trends', catalogue, async (req, key) => {
     const q = new Fields(req.query)
     const { pageSize, offset } = paging(req.query)
     return ok(
-      await listTrends(ctx, req.userId, {
+      await listTrends(ctx, key.userId, {
         sort: q.text('sort') === 'time' ? 'time' : 'score',
         platform: q.text('platform', { trim: true, max: 32 }),
         keyword: q.text('keyword', { trim: true, max: 100 }),
@@ -34,11 +38,11 @@ export function discoveryRoutes(app: FastifyInstance, ctx: AppContext): void {
     return ok(detail)
   })
 
-  route(app, 'GET /api/client/products', async (req) => {
+  keptRoute(app, ctx, 'GET /api/client/products', catalogue, async (req, key) => {
     const q = new Fields(req.query)
     const { pageSize, offset } = paging(req.query)
     return ok(
-      await listCatalogue(ctx, req.userId, {
+      await listCatalogue(ctx, key.userId, {
         keyword: q.text('keyword', { trim: true, max: 100 }),
         source: q.text('source', { trim: true, max: 32 }),
         limit: pageSize,

@@ -1,38 +1,23 @@
-import type { ExpressionBuilder } from 'kysely'
+import type { ExpressionBuilder, Selectable } from 'kysely'
 import type { AppContext } from '../context.ts'
 import { transaction, type Tables } from '../db.ts'
 import { likePattern } from '../lib/body.ts'
 import { prepared } from '../lib/prepared.ts'
 import { EVERYONE, replyChanged } from '../replies/data.ts'
 import { contains } from '../lib/text-match.ts'
+import type { DiscoveryTables } from './schema.ts'
 
 /** The queries of discovery: hot trends, the catalogue and the products each user hid. */
 
 type Db = Pick<AppContext, 'db'>
 
-export interface TrendRow {
-  id: number
-  keyword: string
-  platform: string
-  cover_image: string | null
-  trend_score: number
-  hot_selling_points: string | null
-  trend_date: number
-  product_count: number
-}
+export type TrendRow = Selectable<DiscoveryTables['trends']>
 
-export interface CatalogueRow {
-  id: number
-  name: string
-  price: number | null
-  image_url: string
-  images: string
-  source: string
-  source_url: string
-  trend_id: number | null
-  trend_keyword: string | null
-  hot_selling_points: string | null
-}
+/** A catalogue product as the lists read it, with the keyword of its trend. */
+export type CatalogueRow = Omit<
+  Selectable<DiscoveryTables['catalogue_products']>,
+  'heat' | 'collected_at'
+> & { trend_keyword: string | null }
 
 type ProductScope = ExpressionBuilder<Tables & { p: Tables['catalogue_products'] }, 'p'>
 type TrendScope = ExpressionBuilder<Tables & { t: Tables['trends'] }, 't'>

@@ -30,10 +30,15 @@ const SUBSYSTEMS = ['core', 'ai', 'discovery', 'shelf', 'platform', 'billing', '
 
 /**
  * A subsystem reaches another one only through its public index ("@/shelf", never
- * "@/shelf/handoff"); core's folders are open to all, except its shell and route table.
+ * "@/shelf/handoff", and the AI subsystem's light "@/ai/pictures"); core's folders are open to
+ * all, except its shell and route table.
  */
 const boundaries = SUBSYSTEMS.flatMap((own) => {
-  const features = SUBSYSTEMS.filter((s) => s !== own && s !== 'core').map((s) => `**/${s}/*`)
+  const features = SUBSYSTEMS.filter((s) => s !== own && s !== 'core').flatMap((s) => [
+    `**/${s}/*`,
+    // The image pipeline's light entry for screens that only show pictures.
+    ...(s === 'ai' ? ['!**/ai/pictures', '**/ai/pictures/*'] : []),
+  ])
   const coreOwn = own === 'core' ? [] : ['**/core/shell/*', '**/core/router/*']
   const rule = (group) => ({
     'no-restricted-imports': [

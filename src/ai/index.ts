@@ -1,8 +1,8 @@
 /**
  * What the AI subsystem offers the rest of the app: the generation progress store, the image
- * pipeline every screen uses for pictures, the picture viewer and the floating progress bar that
- * the shell keeps above every screen (the shell loads this index right after start-up, so its
- * parts cost a screen nothing more).
+ * pipeline, the picture viewer and the floating progress bar that the shell keeps above every
+ * screen (the shell loads this index once the start-up cover lifts). A screen that only shows
+ * pictures imports "@/ai/pictures" instead, which brings none of the rest.
  */
 import { lazyComponent } from '@/core/lazyComponent'
 

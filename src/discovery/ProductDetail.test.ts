@@ -1,6 +1,6 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { placeholderImage } from '@/ai'
+import { placeholderImage } from '@/ai/pictures'
 import { platform } from '@/core/api/platform'
 import { products } from '@/core/api/products'
 import { byText, foreign, mountScreen, ok, refused } from '@/test-utils'

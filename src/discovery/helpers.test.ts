@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { placeholderImage } from '@/ai'
+import { placeholderImage } from '@/ai/pictures'
 import { memberLevel } from './level'
 import {
   carouselList,

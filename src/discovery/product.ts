@@ -1,5 +1,5 @@
 import type { CatalogueProduct } from '@contract'
-import { placeholderImage, proxiedImageUrl } from '@/ai'
+import { placeholderImage, proxiedImageUrl } from '@/ai/pictures'
 
 /**
  * Reading a catalogue or shelf product: its price, its pictures in the carousel and what the

@@ -4,6 +4,7 @@ import { onUnauthorized } from './core/http'
 import { registerOfflineShell } from './core/offline/register'
 import { createAppRouter, loadFirstScreen } from './core/router'
 import App from './core/shell/App.vue'
+import { coverLifted } from './core/shell/cover'
 import { useUserStore } from './core/stores/user'
 import './core/styles/tokens.css'
 import './core/styles/base.css'
@@ -23,11 +24,10 @@ onUnauthorized(() => {
 
 app.use(router)
 app.mount('#app')
-// The icon drawings load once the first screen's code is in, so they never hold it up; their
-// first pass runs 300 ms later.
-void router
-  .isReady()
-  .catch(() => undefined)
+// The icon drawings load once the first screen's code is in and the start-up cover lifts (nothing
+// under the cover can be seen), so they never hold the first screen up; their first pass runs
+// 300 ms later.
+void Promise.all([router.isReady().catch(() => undefined), coverLifted])
   .then(() => import('./core/emoji/emojiIcons'))
   .then(
     ({ startEmojiIcons }) => startEmojiIcons(),

@@ -141,15 +141,19 @@ describe('FloatProgress', () => {
     expect(bar.bar().exists()).toBe(false)
   })
 
-  it('is kept by the shell from the start and shows the first generation on any screen', async () => {
+  it('is kept by the shell once the start-up cover lifts, and shows the run on any screen', async () => {
     const pinia = createPinia()
     setActivePinia(pinia)
     const router = createRouter({ history: createMemoryHistory(), routes })
     await router.push('/login')
     const w = mount(App, { global: { plugins: [pinia, router] } })
     await flushPromises()
-    expect(w.find('.float-progress').exists()).toBe(false)
     useAiProgressStore().startGeneration('p')
+    // Nothing under the cover can be seen: the bar's code waits for it to lift.
+    await new Promise((r) => setTimeout(r, 100))
+    await flushPromises()
+    expect(w.find('.float-progress').exists()).toBe(false)
+    await w.find('[data-test="splash"]').trigger('click')
     await vi.waitFor(async () => {
       await flushPromises()
       expect(w.find('.float-progress__text').text()).toBe('AI生图 0/0')

@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { auth } from '@/core/api/auth'
-import { consumptions } from '@/core/api/consumptions'
+import { consumptions, usageSummary } from '@/core/api/consumptions'
 import { topTrends, trends } from '@/core/api/trends'
 import type { ConsumptionSummary, UserRecord } from '@contract'
 import { foreign, mountScreen, ok, refused, userRecord, type Answer } from '@/test-utils'
@@ -9,8 +9,12 @@ import Home from './Home.vue'
 import { trendRecord } from './testRecords'
 
 vi.mock('@/core/api/auth', () => ({ auth: { getUserInfo: vi.fn() } }))
-vi.mock('@/core/api/consumptions', () => ({ consumptions: { summary: vi.fn() } }))
-// The module's own calls (the home screen's early request) go through the mocked wrappers.
+// The modules' own calls (the home screen's early requests) go through the mocked wrappers.
+vi.mock('@/core/api/consumptions', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@/core/api/consumptions')>()
+  real.consumptions.summary = vi.fn()
+  return real
+})
 vi.mock('@/core/api/trends', async (importOriginal) => {
   const real = await importOriginal<typeof import('@/core/api/trends')>()
   real.trends.list = vi.fn()
@@ -79,11 +83,14 @@ describe('Home', () => {
     expect(wrapper.find('.home__calls').text()).toBe('20次')
   })
 
-  it('shows the trends the app asked for as it started, without asking again', async () => {
-    answer({ username: 'a' }, summary({}), trendList(10))
+  it('shows the figures and trends the app asked for as it started, without asking again', async () => {
+    answer({ username: 'a' }, summary({ today: 4 }), trendList(10))
+    usageSummary.start()
     topTrends.start()
     const { wrapper } = await mountScreen(Home, { path: '/home' })
+    expect(consumptions.summary).toHaveBeenCalledOnce()
     expect(trends.list).toHaveBeenCalledOnce()
+    expect(wrapper.find('[data-test="today"]').text()).toBe('4')
     expect(wrapper.findAll('[data-test="home-trend-row"]')).toHaveLength(7)
   })
 
@@ -110,12 +117,15 @@ describe('Home', () => {
     expect(featured.text()).toContain('01')
     expect(featured.text()).toContain('小红书')
     // The featured cover is on screen from the start and the largest picture there: it loads at
-    // once and first; the others when scrolled to.
+    // once and first; the others when scrolled to, and after it.
     const cover = featured.find('img').attributes()
     expect(cover).toMatchObject({ fetchpriority: 'high' })
     expect(cover.loading).toBeUndefined()
-    expect(wrapper.find('.home-trends__small img').attributes('loading')).toBe('lazy')
-    expect(wrapper.find('.home-trends__small img').attributes('fetchpriority')).toBeUndefined()
+    for (const other of ['.home-trends__small img', 'img.home-trends__thumb'])
+      expect(wrapper.find(other).attributes()).toMatchObject({
+        loading: 'lazy',
+        fetchpriority: 'low',
+      })
     expect(
       wrapper.findAll('.home-trends__small').map((s) => s.find('.home-trends__medal').text()),
     ).toEqual(['02', '03'])

@@ -1,6 +1,13 @@
 import type { RouteRecordRaw } from 'vue-router'
+import { usageSummary } from '../api/consumptions'
 import { topTrends } from '../api/trends'
 import { screen } from './screen'
+
+/** What the home screen opens with: its usage figures and the top trends. */
+function startHome() {
+  usageSummary.start()
+  topTrends.start()
+}
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -27,7 +34,7 @@ export const routes: RouteRecordRaw[] = [
   {
     path: '/home',
     component: screen(() => import('@/discovery/Home.vue')),
-    meta: { auth: true, nav: true, navKey: 'home', early: topTrends.start },
+    meta: { auth: true, nav: true, navKey: 'home', early: startHome },
   },
   {
     path: '/features',

@@ -4,14 +4,13 @@
  * and saving with a watermark. Each concern lives in a file of its own under `image/`.
  */
 export {
-  downloadUrl,
-  isDirectLoadHost,
+  handleImageError,
+  handleImageLoad,
   placeholderImage,
   proxiedImageUrl,
-  storedFileUrl,
-  THUMBNAIL_WIDTHS,
   thumbnailSrcset,
-} from './image/addresses'
+} from './pictures'
+export { downloadUrl, isDirectLoadHost, storedFileUrl, THUMBNAIL_WIDTHS } from './image/addresses'
 export { compressImage, fitSize, jpegName } from './image/compress'
 export {
   fetchImageBlob,
@@ -28,7 +27,6 @@ export {
   type HeadRecord,
 } from './image/download'
 export { graphics, type DecodedImage, type Surface } from './image/drawing'
-export { handleImageError, handleImageLoad } from './image/fallbacks'
 export {
   cappedSize,
   saveAiLabelledImage,

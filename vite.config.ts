@@ -19,9 +19,42 @@ function offlineWorker(): Plugin {
   }
 }
 
+/**
+ * Lets the page fetch the splash's particle drawing beside the start-up script rather than once
+ * that script has run: the particles start with the splash's first frames, and the first screen's
+ * requests later on have one fewer to wait behind.
+ */
+function preloadSplashParticles(): Plugin {
+  let base = '/'
+  return {
+    name: 'kelvo-preload-particles',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        const chunk = Object.values(bundle ?? {}).find(
+          (c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('/shell/splashParticles.ts'),
+        )
+        // (A build without the splash, as the start-up benchmark makes, has none.)
+        if (!chunk) return []
+        return [
+          {
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${chunk.fileName}` },
+            injectTo: 'head',
+          },
+        ]
+      },
+    },
+  }
+}
+
 export default defineConfig({
   base: '/mobile/',
-  plugins: [vue(), offlineWorker(), precompress()],
+  plugins: [vue(), offlineWorker(), preloadSplashParticles(), precompress()],
   // The app uses only the Composition API; dropping the rest keeps the start-up bundle small.
   define: {
     __VUE_OPTIONS_API__: 'false',

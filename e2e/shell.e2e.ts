@@ -32,9 +32,22 @@ test.describe('start-up splash', () => {
   test('a tap hides the splash at once and it does not come back for the rest of the run', async ({
     page,
   }) => {
+    const fetched: string[] = []
+    page.on('request', (r) => fetched.push(new URL(r.url()).pathname))
     await page.goto('./#/login')
+    await expect(page.getByPlaceholder('请输入密码')).toBeAttached()
+    await page.waitForTimeout(500)
+    // Under the cover only the first screen loads: the particle drawing comes beside the start-up
+    // script, the floating bar and the emoji drawings once the cover lifts.
+    const particles = fetched.findIndex((p) => /\/assets\/splashParticles-/.test(p))
+    const script = fetched.findIndex((p) => /\/assets\/index-.*\.js$/.test(p))
+    expect(particles).toBeGreaterThan(-1)
+    expect(particles - script).toBeLessThanOrEqual(3)
+    const lifted = /\/assets\/(emojiIcons|ai)-.*\.js$/
+    expect(fetched.filter((p) => lifted.test(p))).toEqual([])
     await splash(page).click()
     await expect(splash(page)).toHaveClass(/splash--leaving/)
+    await expect.poll(() => fetched.filter((p) => lifted.test(p)).length).toBe(2)
     await expect(splash(page)).toHaveCount(0, { timeout: 1000 })
     // Taps reach the screen at once.
     await page.getByText('没有账号？立即注册').click()

@@ -8,6 +8,7 @@ import { coverLifted } from './core/shell/cover'
 import { useUserStore } from './core/stores/user'
 import './core/styles/tokens.css'
 import './core/styles/base.css'
+import './core/styles/logo.css'
 
 const pinia = createPinia()
 const app = createApp(App)

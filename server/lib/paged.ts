@@ -166,6 +166,8 @@ export async function userRows<Row>(
 ): Promise<Row[]> {
   let { limit, offset } = q
   let inner: 'asc' | 'desc' = 'desc'
+  /** A start bound on created_at (exclusive), from the day counts; 0 for none. */
+  let below = 0
   const value = q.where?.value ?? 0
   // The day counts pay only where both ends of the list are far from the page.
   const nearer = q.total === undefined ? offset : Math.min(offset, q.total - offset - limit)
@@ -178,33 +180,23 @@ export async function userRows<Row>(
       offset,
     })
     if (!start) return []
-    const shape = shapeOf(q, q.columns, inner, true)
-    const below = (Number(start.day) + 1) * DAY_MS
+    below = (Number(start.day) + 1) * DAY_MS
     offset -= Number(start.before)
-    return (await pageQuery(ctx.db, {
-      shape,
-      userId: q.userId,
-      value,
-      limit,
-      offset,
-      below,
-    })) as Row[]
-  }
-  if (q.total !== undefined && offset > q.total / 2) {
+  } else if (q.total !== undefined && offset > q.total / 2) {
     const fromOldest = q.total - offset - limit
     limit += Math.min(0, fromOldest)
     offset = Math.max(0, fromOldest)
     inner = 'asc'
     if (limit <= 0) return []
   }
-  const shape = shapeOf(q, q.columns, inner)
+  const shape = shapeOf(q, q.columns, inner, below > 0)
   return (await pageQuery(ctx.db, {
     shape,
     userId: q.userId,
     value,
     limit,
     offset,
-    below: 0,
+    below,
   })) as Row[]
 }
 

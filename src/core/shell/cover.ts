@@ -4,7 +4,7 @@
  * progress bar, the emoji drawings) load from then on, so that the first screen's code, requests
  * and pictures have the network to themselves.
  */
-let lift: () => void = () => undefined
+let lift!: () => void
 
 export const coverLifted = new Promise<void>((resolve) => (lift = resolve))
 
